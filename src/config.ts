@@ -1,0 +1,27 @@
+// Build-time configuration. Values come from Vite's environment (see .env.* files); everything here is
+// fixed for a release.
+import { resolveApiOrigin, isLocalBuildMode } from './common/apiOrigin'
+import type { SupportContact } from './resources/policies/types'
+
+export const buildMode: string = import.meta.env.MODE
+
+/** True in sandbox, development and test builds; never in a release. */
+export const isLocalBuild: boolean = isLocalBuildMode(buildMode)
+
+/** Origin of the platform API; empty text (local builds only) means the page's own origin. */
+export const apiOrigin: string = resolveApiOrigin(import.meta.env.VITE_API_ORIGIN ?? '', buildMode)
+
+/** The platform's own web host, used for shared links and the Android update manifest. */
+export const h5Origin: string = (import.meta.env.VITE_H5_ORIGIN ?? '').trim()
+
+export const appVersion: string = (import.meta.env.VITE_APP_VERSION ?? '').trim() || 'unknown'
+
+export const androidPackageName = 'cn.qihemen.user'
+
+/** The operator's contact data, shown in the policy bodies and the support sheet. */
+export const supportContactRecord: Readonly<SupportContact> = Object.freeze({
+  operator: import.meta.env.VITE_SUPPORT_OPERATOR || '杭州栖禾健康科技有限公司',
+  phone: import.meta.env.VITE_SUPPORT_PHONE || '400-826-1717',
+  email: import.meta.env.VITE_SUPPORT_EMAIL || 'service@qihemen.cn',
+  registeredAddress: import.meta.env.VITE_SUPPORT_ADDRESS || '浙江省杭州市西湖区文三路 478 号华星时代广场 A 座 1203 室',
+})

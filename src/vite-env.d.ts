@@ -1,0 +1,21 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_API_ORIGIN?: string
+  readonly VITE_H5_ORIGIN?: string
+  readonly VITE_APP_VERSION?: string
+  readonly VITE_SUPPORT_OPERATOR?: string
+  readonly VITE_SUPPORT_PHONE?: string
+  readonly VITE_SUPPORT_EMAIL?: string
+  readonly VITE_SUPPORT_ADDRESS?: string
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv
+}
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent<object, object, unknown>
+  export default component
+}
