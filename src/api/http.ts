@@ -413,11 +413,13 @@ export class ApiClient {
         typeof data.refreshToken === 'string' &&
         !!data.refreshToken
       if (!ok) {
-        const code =
-          (typeof envelope.code === 'string' || typeof envelope.code === 'number') && String(envelope.code) && envelope.code !== '0'
+        const ownCode =
+          (typeof envelope.code === 'string' || typeof envelope.code === 'number') && String(envelope.code) !== '' && envelope.code !== '0'
             ? String(envelope.code)
-            : 'AUTH_TOKEN_EXPIRED'
-        throw new ApiError(code, envelopeText(envelope.message) || RENEWAL_REFUSED_MESSAGE)
+            : ''
+        // A success envelope with an incomplete pair carries a success message; never show that as the reason.
+        const message = ownCode ? envelopeText(envelope.message) : ''
+        throw new ApiError(ownCode || 'AUTH_TOKEN_EXPIRED', message || RENEWAL_REFUSED_MESSAGE)
       }
       try {
         const stored = this.options.onTokenPair?.(data)

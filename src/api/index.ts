@@ -2,8 +2,8 @@
 import { apiOrigin } from '../config'
 import { isNative } from '../native/core'
 import { loadSecureStorage } from '../native/secureStorage'
-import { ApiClient } from './http'
 import { createTokenVault } from './tokenVault'
+import { createUserApiClient } from './userApi'
 
 export * from './http'
 export type { TokenVault, TokenPairInput } from './tokenVault'
@@ -17,15 +17,7 @@ export const userTokenVault = createTokenVault({
   localStore: () => window.localStorage,
 })
 
-export const userApi = new ApiClient({
-  baseUrl: apiOrigin,
-  clientType: 'USER_APP',
-  getToken: () => userTokenVault.accessToken(),
-  getRefreshToken: () => userTokenVault.refreshToken(),
-  refreshPath: '/api/user/v1/auth/refresh',
-  onTokenPair: (pair) => userTokenVault.setTokenPair(pair),
-  onAuthFailure: () => userTokenVault.clear(),
-})
+export const userApi = createUserApiClient(userTokenVault, apiOrigin)
 
 export function hydrateUserMobileApiSession(): Promise<void> {
   return userTokenVault.hydrate()

@@ -5,16 +5,16 @@ import type { AppPluginLike, ListenerHandle, NativeCore } from '../native/core'
 /** Returns false (or a promise of false) when it did not handle the press; anything else means handled. */
 export type BackHandler = () => unknown
 
-const stack: BackHandler[] = []
+// Each registration is its own entry, so unregistering removes exactly the registration it came from,
+// even when the same function was registered twice.
+const stack: Array<{ handler: BackHandler }> = []
 let dispatching = false
 
 export function registerAndroidBackHandler(handler: BackHandler): () => void {
-  stack.push(handler)
-  let registered = true
+  const entry = { handler }
+  stack.push(entry)
   return () => {
-    if (!registered) return
-    registered = false
-    const index = stack.lastIndexOf(handler)
+    const index = stack.indexOf(entry)
     if (index >= 0) stack.splice(index, 1)
   }
 }
@@ -29,7 +29,7 @@ export async function dispatchAndroidBack(minimize: () => unknown): Promise<void
   try {
     const handlers = stack.slice()
     for (let i = handlers.length - 1; i >= 0; i -= 1) {
-      if ((await handlers[i]()) !== false) return
+      if ((await handlers[i].handler()) !== false) return
     }
     await minimize()
   } catch {
