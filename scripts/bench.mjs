@@ -1,0 +1,645 @@
+#!/usr/bin/env node
+// Startup benchmarks for the customer app, measured the way a phone on a poor mobile network sees it.
+//
+//   npm run bench                      build, serve through the sandbox platform, 5 cold runs per scenario
+//   npm run bench -- --runs 3          fewer runs
+//   npm run bench -- --no-build        reuse the current dist/
+//   npm run bench -- --only startup    run only the named scenario(s), comma separated
+//
+// Every run starts in a fresh browser context (empty storage, cold cache) with Lighthouse's "slow 4G"
+// mobile throttling applied through the DevTools protocol. We report medians, min and max: the machines
+// are shared and noisy, so a single run means little. Results go to bench/results.json.
+//
+// Adding a benchmark: write a scenario function `(ctx) => Promise<Record<metric, number>>` using the
+// helpers below (openThrottledPage, trackRequests, gzipSizes, waitForMark...) and register it in
+// `scenarios` with its metric units and budgets.
+
+import { spawn } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { gzipSync } from 'node:zlib'
+import { chromium } from 'playwright-core'
+import { findChromium, chromiumArgs } from './chromium.mjs'
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+const DIST = join(ROOT, 'dist')
+const RESULTS_FILE = join(ROOT, 'bench', 'results.json')
+
+/** A run that has not finished within this time is a failure, not a slow sample. */
+const RUN_TIMEOUT_MS = 60_000
+const SANDBOX_START_TIMEOUT_MS = 60_000
+/** Before pressing consent we let the page finish what it loads on its own; this much silence counts as done. */
+const NETWORK_QUIET_MS = 1_000
+
+// Lighthouse's mobile "slow 4G" profile as DevTools applies it: request latency is RTT × 3.75 and
+// throughput × 0.9; Kbps here means 1024 bits per second, as in Lighthouse.
+const KBPS = 1024 / 8
+/** @param {number} n */
+function round2(n) { return Math.round(n * 100) / 100 }
+const THROTTLING = {
+  profile: 'Lighthouse mobile slow 4G (devtools throttling)',
+  rttMs: 150,
+  requestLatencyMs: 150 * 3.75,
+  downloadKbps: round2(1638.4 * 0.9),
+  uploadKbps: round2(750 * 0.9),
+  downloadBytesPerSecond: round2(1638.4 * 0.9 * KBPS),
+  uploadBytesPerSecond: round2(750 * 0.9 * KBPS),
+  cpuSlowdownMultiplier: 4,
+}
+
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Command line
+
+/**
+ * @typedef {{ runs: number, build: boolean, only: string[] | null }} Options
+ * @param {string[]} argv
+ * @returns {Options}
+ */
+function parseArgs(argv) {
+  /** @type {Options} */
+  const options = { runs: 5, build: true, only: null }
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]
+    const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined]
+    const value = () => {
+      const v = inline ?? argv[++i]
+      if (v === undefined) fail(`${flag} needs a value`)
+      return v
+    }
+    if (flag === '--runs') {
+      const n = Number(value())
+      if (!Number.isInteger(n) || n < 1) fail('--runs needs a whole number of at least 1')
+      options.runs = n
+    } else if (flag === '--no-build') {
+      options.build = false
+    } else if (flag === '--only') {
+      options.only = value().split(',').map((s) => s.trim()).filter(Boolean)
+    } else if (flag === '--help' || flag === '-h') {
+      console.log('usage: node scripts/bench.mjs [--runs N] [--no-build] [--only ' + Object.keys(scenarios).join(',') + ']')
+      process.exit(0)
+    } else {
+      fail(`unknown option ${arg} (try --help)`)
+    }
+  }
+  for (const name of options.only ?? []) {
+    if (!scenarios[name]) fail(`unknown scenario "${name}"; known: ${Object.keys(scenarios).join(', ')}`)
+  }
+  return options
+}
+
+/** @param {string} message @returns {never} */
+function fail(message) {
+  console.error(`bench: ${message}`)
+  process.exit(1)
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Build and serve
+
+/**
+ * @param {string} command
+ * @param {string[]} args
+ * @returns {Promise<void>}
+ */
+function runCommand(command, args) {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(command, args, { cwd: ROOT, stdio: 'inherit', shell: process.platform === 'win32' })
+    child.on('error', reject)
+    child.on('exit', (code, signal) => {
+      if (code === 0) resolvePromise()
+      else reject(new Error(`${command} ${args.join(' ')} failed (${signal ?? `exit ${code}`})`))
+    })
+  })
+}
+
+async function buildApp() {
+  console.log('bench: building the app (vite build --mode sandbox)…')
+  await runCommand('npx', ['vite', 'build', '--mode', 'sandbox'])
+}
+
+/**
+ * Starts the sandbox platform serving dist/ on a free port, with its own throwaway data.
+ * @returns {Promise<{ url: string, stop: () => Promise<void>, output: () => string }>}
+ */
+async function startSandbox() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qh-bench-data-'))
+  // Its own process group, so stopping it also stops what npx and tsx start underneath.
+  const child = spawn('npx', ['tsx', 'sandbox/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', SANDBOX_DATA_DIR: dataDir, SANDBOX_STATIC_DIR: DIST },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: process.platform !== 'win32',
+    shell: process.platform === 'win32',
+  })
+  let output = ''
+  let exited = false
+  const exitedPromise = new Promise((resolveExit) => child.on('exit', () => { exited = true; resolveExit(undefined) }))
+
+  const stop = async () => {
+    if (!exited && child.pid) {
+      try {
+        if (process.platform === 'win32') child.kill()
+        else process.kill(-child.pid, 'SIGTERM')
+      } catch { /* already gone */ }
+      const timer = setTimeout(() => {
+        try { if (child.pid) process.kill(-child.pid, 'SIGKILL') } catch { /* already gone */ }
+      }, 5_000)
+      await exitedPromise
+      clearTimeout(timer)
+    }
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  stopOnExit.add(stop)
+
+  try {
+    const url = await new Promise((resolveUrl, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the sandbox printed no http://127.0.0.1:<port>/ line within ${SANDBOX_START_TIMEOUT_MS / 1000} s`)), SANDBOX_START_TIMEOUT_MS)
+      const onData = (/** @type {Buffer} */ chunk) => {
+        output += chunk.toString()
+        const match = output.match(/http:\/\/127\.0\.0\.1:\d+\//)
+        if (match) {
+          clearTimeout(timer)
+          resolveUrl(match[0])
+        }
+      }
+      child.stdout.on('data', onData)
+      child.stderr.on('data', onData)
+      child.on('error', (err) => { clearTimeout(timer); reject(err) })
+      child.on('exit', (code, signal) => { clearTimeout(timer); reject(new Error(`the sandbox exited before it was ready (${signal ?? `exit ${code}`})`)) })
+    })
+    // Keep draining its output so a chatty server never blocks on a full pipe; show it only on failure.
+    child.stdout.on('data', (chunk) => { output = (output + chunk).slice(-20_000) })
+    child.stderr.on('data', (chunk) => { output = (output + chunk).slice(-20_000) })
+    return { url, stop, output: () => output }
+  } catch (err) {
+    console.error(`bench: sandbox output:\n${output.trim() || '(nothing)'}`)
+    await stop()
+    stopOnExit.delete(stop)
+    throw err
+  }
+}
+
+/** Cleanups that must run even when the benchmark is interrupted. @type {Set<() => Promise<void>>} */
+const stopOnExit = new Set()
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) {
+  process.on(signal, async () => {
+    for (const stop of stopOnExit) await stop().catch(() => {})
+    process.exit(130)
+  })
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Browser helpers shared by the scenarios
+
+/**
+ * A phone-sized page in a fresh context, throttled like a mid-range phone on slow 4G, cache off.
+ * Throttling goes on before the first navigation so the document itself is slowed down too.
+ * @param {import('playwright-core').Browser} browser
+ */
+async function openThrottledPage(browser) {
+  const context = await browser.newContext(PHONE)
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  const conditions = {
+    offline: false,
+    latency: THROTTLING.requestLatencyMs,
+    downloadThroughput: THROTTLING.downloadBytesPerSecond,
+    uploadThroughput: THROTTLING.uploadBytesPerSecond,
+  }
+  try {
+    await cdp.send('Network.emulateNetworkConditions', conditions)
+  } catch {
+    // Newer Chromium may drop the old command; the per-rule one with an empty pattern applies to everything.
+    await cdp.send('Network.emulateNetworkConditionsByRule', { matchedNetworkConditions: [{ urlPattern: '', ...conditions }] })
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLING.cpuSlowdownMultiplier })
+  return { context, page, cdp }
+}
+
+/**
+ * Records every request the page makes, tagged with the phase that was current when it was seen,
+ * so a scenario can say "everything before the click" without racing the network events.
+ * @param {import('playwright-core').Page} page
+ */
+function trackRequests(page) {
+  /** @type {{ request: import('playwright-core').Request, phase: string }[]} */
+  const seen = []
+  let phase = 'initial'
+  page.on('request', (request) => seen.push({ request, phase }))
+  return {
+    /** Requests seen from now on belong to `name`. */
+    setPhase(/** @type {string} */ name) { phase = name },
+    /** @param {string} name */
+    inPhase(name) { return seen.filter((s) => s.phase === name).map((s) => s.request) },
+  }
+}
+
+/** @param {import('playwright-core').Request} request */
+function isApiRequest(request) {
+  try {
+    return new URL(request.url()).pathname.startsWith('/api/')
+  } catch {
+    return false
+  }
+}
+
+/**
+ * What kind of file a response is, judged by what the browser asked for and by what came back
+ * (module preloads and lazy chunks do not always carry the "script" resource type).
+ * @param {import('playwright-core').Request} request
+ * @param {import('playwright-core').Response} response
+ * @returns {'js' | 'css' | 'document' | null}
+ */
+function kindOf(request, response) {
+  const type = request.resourceType()
+  const contentType = (response.headers()['content-type'] || '').toLowerCase()
+  const path = new URL(request.url()).pathname
+  if (type === 'document') return 'document'
+  if (type === 'script' || /javascript|ecmascript/.test(contentType) || /\.m?js$/.test(path)) return 'js'
+  if (type === 'stylesheet' || contentType.includes('text/css') || /\.css$/.test(path)) return 'css'
+  return null
+}
+
+/**
+ * Gzip (level 9) size of each JS/CSS/document body among `requests`, computed here from the raw bodies
+ * so the result does not depend on how (or whether) the server compresses.
+ * @param {import('playwright-core').Page} page
+ * @param {import('playwright-core').Request[]} requests
+ */
+async function gzipSizes(page, requests) {
+  /** @type {{ url: string, kind: 'js' | 'css' | 'document', rawBytes: number, gzipBytes: number }[]} */
+  const files = []
+  for (const request of requests) {
+    const response = await request.response()
+    if (!response) continue // failed or aborted: nothing was delivered
+    if (response.status() >= 300 && response.status() < 400) continue // the redirect target is its own request
+    const kind = kindOf(request, response)
+    if (!kind) continue
+    let body
+    try {
+      body = await response.body()
+    } catch {
+      // The browser may have let go of the body already; the same URL from the same server gives the same bytes.
+      const again = await page.context().request.get(request.url())
+      if (!again.ok()) throw new Error(`could not read the body of ${request.url()} (refetch: HTTP ${again.status()})`)
+      body = await again.body()
+    }
+    files.push({ url: shortUrl(request.url(), page.url()), kind, rawBytes: body.length, gzipBytes: gzipSync(body, { level: 9 }).length })
+  }
+  return files
+}
+
+/**
+ * Resolves when the page has had no request in flight for `quietMs` (and has fired load).
+ * @param {import('playwright-core').Page} page
+ * @param {number} quietMs
+ * @param {number} timeoutMs
+ */
+async function waitForNetworkQuiet(page, quietMs, timeoutMs) {
+  await page.waitForLoadState('load', { timeout: timeoutMs })
+  const inFlight = new Set()
+  const onStart = (/** @type {import('playwright-core').Request} */ r) => inFlight.add(r)
+  const onEnd = (/** @type {import('playwright-core').Request} */ r) => inFlight.delete(r)
+  page.on('request', onStart)
+  page.on('requestfinished', onEnd)
+  page.on('requestfailed', onEnd)
+  try {
+    const deadline = Date.now() + timeoutMs
+    let quietSince = Date.now()
+    while (Date.now() - quietSince < quietMs) {
+      if (Date.now() > deadline) throw new Error(`the network never went quiet for ${quietMs} ms`)
+      await new Promise((r) => setTimeout(r, 50))
+      if (inFlight.size > 0) quietSince = Date.now()
+    }
+  } finally {
+    page.off('request', onStart)
+    page.off('requestfinished', onEnd)
+    page.off('requestfailed', onEnd)
+  }
+}
+
+/**
+ * Start time (ms since navigation start) of the performance mark `name`, waiting up to `timeoutMs`.
+ * @param {import('playwright-core').Page} page
+ * @param {string} name
+ * @param {number} timeoutMs
+ * @param {string} hint what the app is expected to do, shown when the mark never comes
+ * @returns {Promise<number>}
+ */
+async function waitForMark(page, name, timeoutMs, hint) {
+  try {
+    const handle = await page.waitForFunction(
+      (mark) => performance.getEntriesByName(mark, 'mark')[0]?.startTime ?? false,
+      name,
+      { timeout: Math.max(1, timeoutMs), polling: 50 },
+    )
+    return /** @type {number} */ (await handle.jsonValue())
+  } catch (err) {
+    if (isTimeout(err)) throw new Error(`performance mark "${name}" never appeared (waited ${Math.round(timeoutMs / 1000)} s) — ${hint}`, { cause: err })
+    throw err
+  }
+}
+
+/** @param {unknown} err */
+function isTimeout(err) {
+  return err instanceof Error && err.name === 'TimeoutError'
+}
+
+/** Milliseconds left until `deadline`, for the timeouts of the next step. @param {number} deadline */
+function left(deadline) {
+  const ms = deadline - Date.now()
+  if (ms <= 0) throw new Error(`the run took longer than ${RUN_TIMEOUT_MS / 1000} s`)
+  return ms
+}
+
+/** Same-origin addresses without the (random) origin, so results from different runs compare line by line. */
+function shortUrl(/** @type {string} */ url, /** @type {string} */ pageUrl) {
+  const u = new URL(url)
+  return pageUrl && u.origin === new URL(pageUrl).origin ? u.pathname + u.search : url
+}
+
+/** @param {{ gzipBytes: number }[]} files */
+const sumGzip = (files) => files.reduce((sum, f) => sum + f.gzipBytes, 0)
+
+// ---------------------------------------------------------------------------------------------------
+// Scenarios
+
+/**
+ * Cold start of a first-time customer: consent gate, then the app once consent is given.
+ * The gate has to be light (no app code, no platform calls before consent), so most of what
+ * is measured is what gets loaded before versus after the button.
+ * @param {{ browser: import('playwright-core').Browser, baseUrl: string }} ctx
+ */
+async function runStartupScenario({ browser, baseUrl }) {
+  const deadline = Date.now() + RUN_TIMEOUT_MS
+  const { context, page } = await openThrottledPage(browser)
+  const problems = collectPageProblems(page)
+  try {
+    const requests = trackRequests(page)
+    requests.setPhase('preConsent')
+    await page.goto(baseUrl, { waitUntil: 'commit', timeout: left(deadline) })
+
+    const button = page.locator('#consent-accept')
+    try {
+      await button.waitFor({ state: 'visible', timeout: left(deadline) })
+    } catch (err) {
+      if (isTimeout(err)) throw new Error('the consent button #consent-accept never became visible', { cause: err })
+      throw err
+    }
+    const label = ((await button.textContent()) || '').trim()
+    if (label !== '同意并继续') console.warn(`bench: warning: #consent-accept reads "${label}", expected "同意并继续"`)
+
+    const gateShownMs = await waitForMark(page, 'qh:gate-shown', Math.min(5_000, left(deadline)),
+      "the app should call performance.mark('qh:gate-shown') right after drawing the consent gate")
+    const gateFirstPaintMs = await page
+      .waitForFunction(
+        () => performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint')?.startTime ?? false,
+        undefined,
+        { timeout: Math.min(10_000, left(deadline)), polling: 50 },
+      )
+      .then((h) => /** @type {Promise<number>} */ (h.jsonValue()))
+      .catch((err) => {
+        if (isTimeout(err)) throw new Error('the browser reported no first-contentful-paint for the gate', { cause: err })
+        throw err
+      })
+
+    // Whatever the gate pulls in by itself while the customer reads it counts as before consent.
+    await waitForNetworkQuiet(page, NETWORK_QUIET_MS, left(deadline))
+
+    // Requests seen from here on were caused by the click; the phase flips before the click is sent.
+    requests.setPhase('postConsent')
+    const clickMs = await page.evaluate(() => {
+      const mark = performance.mark('qh:bench-accept-click')
+      document.getElementById('consent-accept')?.click()
+      return mark.startTime
+    })
+    const mountedMs = await waitForMark(page, 'qh:app-mounted', left(deadline),
+      "the app should call performance.mark('qh:app-mounted') right after it mounts")
+    requests.setPhase('afterMounted')
+
+    const pre = await gzipSizes(page, requests.inPhase('preConsent'))
+    const post = await gzipSizes(page, requests.inPhase('postConsent'))
+    const preAssets = pre.filter((f) => f.kind !== 'document')
+    const postAssets = post.filter((f) => f.kind !== 'document')
+
+    return {
+      metrics: {
+        preConsentBytes: sumGzip(preAssets),
+        preConsentRequests: preAssets.length,
+        preConsentApiRequests: requests.inPhase('preConsent').filter(isApiRequest).length,
+        preConsentDocumentBytes: sumGzip(pre.filter((f) => f.kind === 'document')),
+        gateFirstPaintMs,
+        gateShownMs,
+        acceptToMountedMs: mountedMs - clickMs,
+        postConsentBytes: sumGzip(postAssets),
+        postConsentRequests: postAssets.length,
+      },
+      files: { preConsent: pre, postConsent: post },
+    }
+  } catch (err) {
+    if (problems.length) console.error(`bench: the page reported:\n  ${problems.join('\n  ')}`)
+    throw err
+  } finally {
+    await context.close().catch(() => {})
+  }
+}
+
+/** Console errors and uncaught exceptions, shown when a run fails. @param {import('playwright-core').Page} page */
+function collectPageProblems(page) {
+  /** @type {string[]} */
+  const problems = []
+  page.on('pageerror', (err) => problems.push(`uncaught: ${err.message}`))
+  page.on('console', (msg) => { if (msg.type() === 'error') problems.push(`console.error: ${msg.text()}`) })
+  page.on('requestfailed', (r) => problems.push(`request failed: ${r.url()} (${r.failure()?.errorText})`))
+  return problems
+}
+
+/**
+ * @typedef {{ unit: string, description: string }} MetricInfo
+ * @typedef {{
+ *   description: string,
+ *   run: (ctx: { browser: import('playwright-core').Browser, baseUrl: string }) =>
+ *     Promise<{ metrics: Record<string, number>, files?: Record<string, unknown> }>,
+ *   metrics: Record<string, MetricInfo>,
+ *   budgets?: Record<string, { limit: number }>,
+ * }} Scenario
+ */
+
+/** @type {Record<string, Scenario>} */
+const scenarios = {
+  startup: {
+    description: 'cold start of a first-time customer: consent gate, accept, app mounted',
+    run: runStartupScenario,
+    metrics: {
+      preConsentBytes: { unit: 'bytes', description: 'gzip -9 size of JS and CSS fetched before consent' },
+      preConsentRequests: { unit: 'count', description: 'JS and CSS files fetched before consent' },
+      preConsentApiRequests: { unit: 'count', description: 'requests to /api/ before consent (should be 0)' },
+      preConsentDocumentBytes: { unit: 'bytes', description: 'gzip -9 size of the HTML document(s), inline code included' },
+      gateFirstPaintMs: { unit: 'ms', description: 'first-contentful-paint (the consent gate)' },
+      gateShownMs: { unit: 'ms', description: 'performance mark qh:gate-shown' },
+      acceptToMountedMs: { unit: 'ms', description: 'consent click to performance mark qh:app-mounted' },
+      postConsentBytes: { unit: 'bytes', description: 'gzip -9 size of JS and CSS fetched from the click until mounted' },
+      postConsentRequests: { unit: 'count', description: 'JS and CSS files fetched from the click until mounted' },
+    },
+    budgets: {
+      preConsentBytes: { limit: 10 * 1024 },
+    },
+  },
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Reporting
+
+/** @param {number[]} values */
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+/** @param {number} value @param {string} unit */
+function format(value, unit) {
+  if (unit === 'ms') return `${Math.round(value)} ms`
+  if (unit === 'bytes') return `${Math.round(value)} B`
+  return String(Math.round(value * 10) / 10)
+}
+
+/** @param {string[][]} rows */
+function printTable(rows) {
+  const widths = rows[0].map((_, col) => Math.max(...rows.map((r) => r[col].length)))
+  rows.forEach((row, i) => {
+    console.log(row.map((cell, col) => (col === 0 ? cell.padEnd(widths[col]) : cell.padStart(widths[col]))).join('  '))
+    if (i === 0) console.log(widths.map((w) => '-'.repeat(w)).join('  '))
+  })
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Main
+
+async function main() {
+  const options = parseArgs(process.argv.slice(2))
+  const selected = options.only ?? Object.keys(scenarios)
+
+  const executablePath = findChromium()
+  if (!executablePath) {
+    fail('no Chromium found. Install one (e.g. apt-get install chromium fonts-noto-cjk) or set CHROME_PATH to its executable.')
+  }
+
+  if (options.build) await buildApp()
+  if (!existsSync(join(DIST, 'index.html'))) fail('dist/index.html is missing; build the app first (or drop --no-build)')
+
+  /** @type {Record<string, any>} */
+  const results = {
+    date: new Date().toISOString(),
+    chromiumVersion: '',
+    chromiumPath: executablePath,
+    runs: options.runs,
+    scenarios: selected,
+    throttling: THROTTLING,
+    device: PHONE,
+    metrics: {},
+    budgets: {},
+  }
+  /** @type {Record<string, Record<string, number[]>>} */
+  const samples = {}
+  /** @type {Record<string, unknown>} */
+  const lastFiles = {}
+  let failure = ''
+
+  const sandbox = await startSandbox()
+  /** @type {import('playwright-core').Browser | undefined} */
+  let browser
+  try {
+    console.log(`bench: sandbox at ${sandbox.url}`)
+    browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true })
+    results.chromiumVersion = browser.version()
+    console.log(`bench: Chromium ${results.chromiumVersion}, ${options.runs} run(s), slow 4G + ${THROTTLING.cpuSlowdownMultiplier}× CPU`)
+
+    for (const name of selected) {
+      const scenario = scenarios[name]
+      samples[name] = {}
+      for (let run = 1; run <= options.runs; run++) {
+        const started = Date.now()
+        let outcome
+        try {
+          outcome = await scenario.run({ browser, baseUrl: sandbox.url })
+        } catch (err) {
+          failure = `scenario "${name}", run ${run}/${options.runs}: ${err instanceof Error ? err.message : err}`
+          break
+        }
+        // A tenth of a millisecond is already below the noise; the rest is floating-point dust.
+        for (const [metric, value] of Object.entries(outcome.metrics)) (samples[name][metric] ??= []).push(Math.round(value * 10) / 10)
+        if (outcome.files) lastFiles[name] = outcome.files
+        const brief = Object.entries(outcome.metrics).map(([k, v]) => `${k}=${Math.round(v)}`).join(' ')
+        console.log(`bench: ${name} run ${run}/${options.runs} (${((Date.now() - started) / 1000).toFixed(1)} s) ${brief}`)
+      }
+      if (failure) break
+    }
+  } catch (err) {
+    failure ||= err instanceof Error ? err.message : String(err)
+  } finally {
+    await browser?.close().catch(() => {})
+    await sandbox.stop()
+    stopOnExit.delete(sandbox.stop)
+  }
+
+  // Summaries
+  const rows = [['metric', 'median', 'min', 'max', 'runs']]
+  let overBudget = false
+  /** @type {string[]} */
+  const budgetLines = []
+  for (const name of selected) {
+    const scenario = scenarios[name]
+    for (const [metric, info] of Object.entries(scenario.metrics)) {
+      const values = samples[name]?.[metric]
+      if (!values?.length) continue
+      const summary = { scenario: name, median: median(values), min: Math.min(...values), max: Math.max(...values), unit: info.unit, description: info.description, samples: values }
+      results.metrics[metric] = summary
+      rows.push([metric, format(summary.median, info.unit), format(summary.min, info.unit), format(summary.max, info.unit), String(values.length)])
+    }
+    for (const [metric, budget] of Object.entries(scenario.budgets ?? {})) {
+      const summary = results.metrics[metric]
+      if (!summary) continue
+      const ok = summary.median <= budget.limit
+      overBudget ||= !ok
+      results.budgets[metric] = { limit: budget.limit, median: summary.median, ok }
+      budgetLines.push(`${metric}: median ${format(summary.median, summary.unit)} gzip, limit ${format(budget.limit, summary.unit)} (${(budget.limit / 1024).toFixed(0)} KB) → ${ok ? 'within budget' : 'OVER BUDGET'}`)
+    }
+  }
+  results.files = lastFiles // per-file sizes of the last run, to see what a regression is made of
+  if (failure) results.error = failure
+
+  mkdirSync(dirname(RESULTS_FILE), { recursive: true })
+  writeFileSync(RESULTS_FILE, JSON.stringify(results, null, 2) + '\n')
+
+  console.log('')
+  if (rows.length > 1) printTable(rows)
+  if (budgetLines.length) {
+    console.log('')
+    for (const line of budgetLines) console.log(line)
+  }
+  console.log(`\nbench: results written to ${RESULTS_FILE}`)
+  if (failure) {
+    console.error(`bench: FAILED — ${failure}`)
+    process.exit(1)
+  }
+  process.exit(overBudget ? 1 : 0)
+}
+
+main().catch(async (err) => {
+  for (const stop of stopOnExit) await stop().catch(() => {})
+  console.error(`bench: ${err instanceof Error ? err.stack || err.message : err}`)
+  process.exit(1)
+})
