@@ -23,15 +23,9 @@ export default defineConfig(({ mode }) => {
       rolldownOptions: {
         output: {
           codeSplitting: {
-            // A group must not drag in what the consent gate itself imports (the native bridge).
-            includeDependenciesRecursively: false,
             // The framework, store library and control kit load together right after consent: one file
             // instead of a dozen small ones saves round trips on a slow mobile network.
-            // The app's own core after consent goes the same way; feature screens keep their own chunks.
-            groups: [
-              { name: 'framework', test: /[\\/]node_modules[\\/](@vue|vue|pinia|vant|@vant)[\\/]/ },
-              { name: 'core', test: /[\\/]src[\\/](api|store|device|common)[\\/]|[\\/]src[\\/]config\.ts|[\\/]src[\\/]app[\\/](App\.vue|controlKit|theme)/ },
-            ],
+            groups: [{ name: 'framework', test: /[\\/]node_modules[\\/](@vue|vue|pinia|vant|@vant)[\\/]/ }],
           },
         },
       },

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { expect, test, type Page, type Request } from '@playwright/test'
-import { clearRequestLog, platformRequests, resetSandbox } from './sandbox'
+import { clearRequestLog, mintSession, platformRequests, resetSandbox } from './sandbox'
 
 const KEY = 'user_mobile_privacy_accepted'
 const CURRENT = '2026.11.30.1'
@@ -131,5 +131,33 @@ test('the policy links open the detail view with the text, and 返回 closes it'
   await detail.getByRole('button', { name: '返回' }).click()
   await expect(detail).toBeHidden()
   await expect(page.getByRole('dialog', { name: '隐私保护提示' })).toBeVisible()
+  expect(await platformRequests(request)).toEqual([])
+})
+
+test('login data is read only after consent, and a stored session is restored then', async ({ page, request }) => {
+  const session = await mintSession(request, '13800000001')
+  await page.addInitScript(([access, refresh]) => {
+    if (!sessionStorage.getItem('seeded')) {
+      localStorage.setItem('user_mobile_access_token', access)
+      localStorage.setItem('user_mobile_refresh_token', refresh)
+      sessionStorage.setItem('seeded', '1')
+    }
+    const reads: string[] = []
+    ;(window as unknown as { __storageReads: string[] }).__storageReads = reads
+    const getItem = Storage.prototype.getItem
+    Storage.prototype.getItem = function (key: string) {
+      if (this === window.localStorage) reads.push(key)
+      return getItem.call(this, key)
+    }
+  }, [session.accessToken, session.refreshToken])
+  const reads = () => page.evaluate(() => (window as unknown as { __storageReads: string[] }).__storageReads.slice())
+
+  await page.goto('/')
+  await expect(page.getByRole('button', { name: '同意并继续' })).toBeVisible()
+  expect(await reads()).toEqual([KEY])
+
+  await page.getByRole('button', { name: '同意并继续' }).click()
+  await expect(page.getByTestId('login-state')).toHaveText('已登录')
+  expect(await reads()).toEqual(expect.arrayContaining(['user_mobile_access_token', 'user_mobile_refresh_token']))
   expect(await platformRequests(request)).toEqual([])
 })
