@@ -1,0 +1,188 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
+import type { SandboxContext } from './context'
+import { fail } from './envelope'
+import { findUserById, type UserRecord } from './users'
+
+/**
+ * Sessions. A session holds one access token and one refresh token at a
+ * time; both are opaque random strings that the database only knows by
+ * their SHA-256 hash, so a copy of the database cannot be used to log in.
+ */
+
+export const REFRESH_TTL_SECONDS = 30 * 24 * 60 * 60
+
+export interface TokenPair {
+  sessionId: number
+  accessToken: string
+  refreshToken: string
+  /** Lifetime of the access token, in seconds. */
+  accessExpiresIn: number
+}
+
+export type AccessFailure = 'missing' | 'invalid' | 'expired' | 'revoked'
+
+export type AccessCheck =
+  | { ok: true; user: UserRecord; sessionId: number }
+  | { ok: false; reason: AccessFailure }
+
+interface SessionRow {
+  id: number
+  user_id: number
+  access_expires_at: number
+  refresh_expires_at: number
+  revoked_at: number | null
+}
+
+export function newToken(): string {
+  return randomBytes(32).toString('base64url')
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex')
+}
+
+/**
+ * The token of an `Authorization: Bearer <token>` header: `null` when the
+ * header is absent or carries no token, `undefined` for another scheme.
+ */
+export function bearerToken(header: string | undefined): string | null | undefined {
+  if (header === undefined) return null
+  const value = header.trim()
+  if (value === '') return null
+  const match = /^Bearer(?:\s+(.*))?$/i.exec(value)
+  if (!match) return undefined
+  const token = (match[1] ?? '').trim()
+  return token === '' ? null : token
+}
+
+export function mintSession(ctx: SandboxContext, userId: number): TokenPair {
+  const now = ctx.now()
+  const accessToken = newToken()
+  const refreshToken = newToken()
+  const result = ctx.db
+    .prepare(
+      `INSERT INTO sessions (user_id, access_hash, refresh_hash, access_expires_at, refresh_expires_at, revoked_at, created_at)
+       VALUES (?, ?, ?, ?, ?, NULL, ?)`,
+    )
+    .run(
+      userId,
+      hashToken(accessToken),
+      hashToken(refreshToken),
+      now + ctx.accessTtlSeconds * 1000,
+      now + ctx.refreshTtlSeconds * 1000,
+      now,
+    )
+  return { sessionId: Number(result.lastInsertRowid), accessToken, refreshToken, accessExpiresIn: ctx.accessTtlSeconds }
+}
+
+export function checkAccess(ctx: SandboxContext, authorization: string | undefined): AccessCheck {
+  const token = bearerToken(authorization)
+  if (token === null) return { ok: false, reason: 'missing' }
+  if (token === undefined) return { ok: false, reason: 'invalid' }
+  const session = ctx.db
+    .prepare('SELECT id, user_id, access_expires_at, refresh_expires_at, revoked_at FROM sessions WHERE access_hash = ?')
+    .get(hashToken(token)) as SessionRow | undefined
+  if (!session) return { ok: false, reason: 'invalid' }
+  // Revocation wins over expiry: a refresh would not help the client.
+  if (session.revoked_at !== null) return { ok: false, reason: 'revoked' }
+  if (session.access_expires_at <= ctx.now()) return { ok: false, reason: 'expired' }
+  const user = findUserById(ctx.db, session.user_id)
+  if (!user) return { ok: false, reason: 'invalid' }
+  if (user.status !== 'active') return { ok: false, reason: 'revoked' }
+  return { ok: true, user, sessionId: session.id }
+}
+
+const ACCESS_FAILURES: Record<AccessFailure, { code: string; message: string }> = {
+  missing: { code: 'AUTH_TOKEN_MISSING', message: '请先登录' },
+  invalid: { code: 'AUTH_TOKEN_INVALID', message: '登录状态无效，请重新登录' },
+  expired: { code: 'AUTH_TOKEN_EXPIRED', message: '登录已过期' },
+  revoked: { code: 'AUTH_TOKEN_REVOKED', message: '登录已失效，请重新登录' },
+}
+
+export function accessFailure(reason: AccessFailure): { code: string; message: string } {
+  return ACCESS_FAILURES[reason]
+}
+
+const resolvedUsers = new WeakMap<FastifyRequest, UserRecord>()
+
+/** The signed-in customer of this request; throws the matching 401 otherwise. */
+export function requireUser(request: FastifyRequest): UserRecord {
+  const cached = resolvedUsers.get(request)
+  if (cached) return cached
+  const check = checkAccess(request.server.sandbox, request.headers.authorization)
+  if (!check.ok) {
+    const { code, message } = ACCESS_FAILURES[check.reason]
+    fail(code, message, 401)
+  }
+  resolvedUsers.set(request, check.user)
+  return check.user
+}
+
+/** Route preHandler form of `requireUser`: `{ preHandler: authenticate }`. */
+export async function authenticate(request: FastifyRequest): Promise<void> {
+  requireUser(request)
+}
+
+/** The user id behind a valid access token, without failing the request. */
+export function peekUserId(ctx: SandboxContext, authorization: string | undefined): number | null {
+  const check = checkAccess(ctx, authorization)
+  return check.ok ? check.user.id : null
+}
+
+export const SESSION_EXPIRED = { code: 'AUTH_SESSION_EXPIRED', message: '登录状态已失效，请重新登录' } as const
+
+/**
+ * Exchanges a refresh token for a new pair on the same session. The old
+ * refresh token and the old access token stop working at once.
+ */
+export function rotateRefresh(ctx: SandboxContext, authorization: string | undefined): TokenPair {
+  const token = bearerToken(authorization)
+  if (typeof token !== 'string') fail(SESSION_EXPIRED.code, SESSION_EXPIRED.message, 401)
+  const refreshHash = hashToken(token)
+  const now = ctx.now()
+  const rotate = ctx.db.transaction((): TokenPair | null => {
+    const session = ctx.db
+      .prepare(
+        'SELECT s.id, s.user_id, s.access_expires_at, s.refresh_expires_at, s.revoked_at, u.status AS user_status FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.refresh_hash = ?',
+      )
+      .get(refreshHash) as (SessionRow & { user_status: string }) | undefined
+    if (!session || session.revoked_at !== null || session.refresh_expires_at <= now) return null
+    if (session.user_status !== 'active') return null
+    const accessToken = newToken()
+    const refreshToken = newToken()
+    // Guarding on the old hash keeps two racing refreshes from both winning.
+    const changed = ctx.db
+      .prepare(
+        `UPDATE sessions SET access_hash = ?, refresh_hash = ?, access_expires_at = ?, refresh_expires_at = ?
+         WHERE id = ? AND refresh_hash = ? AND revoked_at IS NULL`,
+      )
+      .run(
+        hashToken(accessToken),
+        hashToken(refreshToken),
+        now + ctx.accessTtlSeconds * 1000,
+        now + ctx.refreshTtlSeconds * 1000,
+        session.id,
+        refreshHash,
+      ).changes
+    if (changed !== 1) return null
+    return { sessionId: session.id, accessToken, refreshToken, accessExpiresIn: ctx.accessTtlSeconds }
+  })
+  const pair = rotate()
+  if (!pair) fail(SESSION_EXPIRED.code, SESSION_EXPIRED.message, 401)
+  return pair
+}
+
+/** Makes the access tokens of the user's live sessions expire now; refresh keeps working. */
+export function expireAccessTokens(ctx: SandboxContext, userId: number): number {
+  return ctx.db
+    .prepare('UPDATE sessions SET access_expires_at = MIN(access_expires_at, ?) WHERE user_id = ? AND revoked_at IS NULL')
+    .run(ctx.now(), userId).changes
+}
+
+/** Ends every live session of the user: access and refresh both stop working. */
+export function revokeSessions(ctx: SandboxContext, userId: number): number {
+  return ctx.db
+    .prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL')
+    .run(ctx.now(), userId).changes
+}

@@ -1,0 +1,130 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { appliedMigrationIds, DB_FILE_NAME, migrate, openDatabase, resetDatabase, type Database } from './db'
+import { migrations } from './migrations'
+import { seedCustomers } from './seed'
+import { tempDir } from './testHelpers'
+
+let root: string
+const opened: Database[] = []
+
+function open(dataDir: string) {
+  const result = openDatabase(dataDir)
+  opened.push(result.db)
+  return result
+}
+
+beforeEach(() => {
+  root = tempDir('qihe-db-')
+})
+
+afterEach(() => {
+  for (const db of opened.splice(0)) if (db.open) db.close()
+  fs.rmSync(root, { recursive: true, force: true })
+})
+
+function users(db: Database): { id: number; phone: string; nickname: string }[] {
+  return db.prepare('SELECT id, phone, nickname FROM users ORDER BY id').all() as { id: number; phone: string; nickname: string }[]
+}
+
+describe('opening the database', () => {
+  it('creates the data dir and a WAL database with foreign keys, migrated and seeded', () => {
+    const dataDir = path.join(root, 'nested', 'data')
+    const { db, created } = open(dataDir)
+    expect(created).toBe(true)
+    expect(fs.existsSync(path.join(dataDir, DB_FILE_NAME))).toBe(true)
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
+    expect([...appliedMigrationIds(db)]).toEqual(migrations.map((m) => m.id))
+    expect(users(db)).toEqual(seedCustomers.map(({ id, phone, nickname }) => ({ id, phone, nickname })))
+  })
+
+  it('keeps the data of an existing database and does not seed it again', () => {
+    const first = open(root)
+    first.db.prepare("UPDATE users SET nickname = '老顾客' WHERE id = ?").run(seedCustomers[0]!.id)
+    first.db.prepare("DELETE FROM users WHERE id = ?").run(seedCustomers[1]!.id)
+    first.db.close()
+
+    const second = open(root)
+    expect(second.created).toBe(false)
+    const rows = users(second.db)
+    expect(rows).toHaveLength(seedCustomers.length - 1)
+    expect(rows[0]!.nickname).toBe('老顾客')
+  })
+
+  it('enforces the constraints of the schema', () => {
+    const { db } = open(root)
+    const insertUser = db.prepare('INSERT INTO users (phone, nickname, created_at) VALUES (?, ?, 0)')
+    expect(() => insertUser.run(seedCustomers[0]!.phone, 'dup')).toThrow(/UNIQUE/)
+    expect(() =>
+      db
+        .prepare(
+          "INSERT INTO sessions (user_id, access_hash, refresh_hash, access_expires_at, refresh_expires_at, created_at) VALUES (999999, 'a', 'r', 0, 0, 0)",
+        )
+        .run(),
+    ).toThrow(/FOREIGN KEY/)
+  })
+})
+
+describe('migrations', () => {
+  it('applies a new migration once, in order, and records it', () => {
+    const { db } = open(root)
+    const next = [
+      ...migrations,
+      { id: '9001_notes', sql: 'CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)' },
+      { id: '9002_notes_pinned', sql: 'ALTER TABLE notes ADD COLUMN pinned INTEGER NOT NULL DEFAULT 0' },
+    ]
+    expect(migrate(db, next)).toEqual(['9001_notes', '9002_notes_pinned'])
+    expect(migrate(db, next)).toEqual([])
+    db.prepare("INSERT INTO notes (text, pinned) VALUES ('hi', 1)").run()
+    expect(appliedMigrationIds(db).has('9002_notes_pinned')).toBe(true)
+  })
+
+  it('rolls a failing migration back completely and leaves it unrecorded', () => {
+    const { db } = open(root)
+    const broken = [...migrations, { id: '9001_broken', sql: 'CREATE TABLE half (x); CREATE TABLE oops (' }]
+    expect(() => migrate(db, broken)).toThrow()
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined()
+    expect(appliedMigrationIds(db).has('9001_broken')).toBe(false)
+  })
+
+  it('refuses a list with a duplicate id', () => {
+    const { db } = open(root)
+    expect(() => migrate(db, [...migrations, { id: migrations[0]!.id, sql: 'SELECT 1' }])).toThrow(/duplicate/)
+  })
+})
+
+describe('reset', () => {
+  it('empties every table, child tables of later migrations included, and re-seeds', () => {
+    const { db } = open(root)
+    // Child tables without ON DELETE CASCADE whose names sort after their
+    // parent: deleting in name order fails unless the checks are deferred.
+    migrate(db, [
+      ...migrations,
+      { id: '9001_visits', sql: 'CREATE TABLE visits (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users (id))' },
+      { id: '9002_zone_visits', sql: 'CREATE TABLE zone_visits (visit_id INTEGER NOT NULL REFERENCES visits (id), zone TEXT)' },
+    ])
+    db.prepare('INSERT INTO users (id, phone, nickname, created_at) VALUES (20001, ?, ?, 0)').run('13700000001', '新客')
+    db.prepare('INSERT INTO visits (id, user_id) VALUES (1, 20001)').run()
+    db.prepare("INSERT INTO zone_visits (visit_id, zone) VALUES (1, 'x')").run()
+
+    resetDatabase(db)
+
+    expect(users(db)).toEqual(seedCustomers.map(({ id, phone, nickname }) => ({ id, phone, nickname })))
+    expect(db.prepare('SELECT COUNT(*) AS n FROM visits').get()).toEqual({ n: 0 })
+    expect(db.prepare('SELECT COUNT(*) AS n FROM zone_visits').get()).toEqual({ n: 0 })
+    expect(appliedMigrationIds(db).has('9002_zone_visits')).toBe(true)
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
+  })
+
+  it('changes nothing when the seed fails half way', () => {
+    const { db } = open(root)
+    db.prepare('INSERT INTO users (id, phone, nickname, created_at) VALUES (20001, ?, ?, 0)').run('13700000001', '新客')
+    // A trigger that makes the seed fail on its second customer.
+    db.exec(`CREATE TRIGGER fail_seed BEFORE INSERT ON users WHEN NEW.id = ${seedCustomers[1]!.id}
+             BEGIN SELECT RAISE(ABORT, 'seed broke'); END`)
+    expect(() => resetDatabase(db)).toThrow(/seed broke/)
+    expect(users(db).map((u) => u.id)).toEqual([...seedCustomers.map((c) => c.id), 20001])
+  })
+})

@@ -1,0 +1,103 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { isApiPath, pathOf } from './envelope'
+import { isUnanswered } from './faults'
+
+/**
+ * What the app sent to the platform, for end-to-end tests to assert on
+ * ("the order was submitted once, with an idempotency key"). Only /api/
+ * calls are kept. Credentials are reduced to "was there one".
+ */
+
+export interface RequestLogEntry {
+  at: string
+  method: string
+  /** Path with query string. */
+  path: string
+  /** Every X-* request header, by lower-case name. */
+  headers: Record<string, string>
+  /** Whether a non-empty Authorization header was sent. */
+  authorization: boolean
+  /** HTTP status; 0 when no answer was given. */
+  status: number
+  /** Envelope code of the answer; null when the answer was not an envelope. */
+  code: string | null
+}
+
+const MAX_ENTRIES = 5000
+
+export class RequestLog {
+  private entries: RequestLogEntry[] = []
+
+  add(entry: RequestLogEntry): void {
+    this.entries.push(entry)
+    if (this.entries.length > MAX_ENTRIES) this.entries.splice(0, this.entries.length - MAX_ENTRIES)
+  }
+
+  list(): RequestLogEntry[] {
+    return this.entries.map((entry) => ({ ...entry, headers: { ...entry.headers } }))
+  }
+
+  clear(): void {
+    this.entries = []
+  }
+}
+
+export function customHeaders(headers: FastifyRequest['headers']): Record<string, string> {
+  const picked: Record<string, string> = {}
+  for (const [name, value] of Object.entries(headers)) {
+    if (!name.startsWith('x-') || value === undefined) continue
+    picked[name] = Array.isArray(value) ? value.join(', ') : String(value)
+  }
+  return picked
+}
+
+/** The envelope code of a serialised JSON answer, or null. */
+export function envelopeCode(payload: unknown, contentType: string | undefined): string | null {
+  if (!contentType || !/\bjson\b/i.test(contentType)) return null
+  let text: string
+  if (typeof payload === 'string') text = payload
+  else if (Buffer.isBuffer(payload)) text = payload.toString('utf8')
+  else return null
+  try {
+    const parsed: unknown = JSON.parse(text)
+    if (typeof parsed === 'object' && parsed !== null && typeof (parsed as { code?: unknown }).code === 'string') {
+      return (parsed as { code: string }).code
+    }
+  } catch {
+    // not JSON after all
+  }
+  return null
+}
+
+const openEntries = new WeakMap<FastifyRequest, RequestLogEntry>()
+
+/** Records the request on arrival, so that requests that never get an answer still show. */
+export function requestLogOnRequest(log: RequestLog, now: () => number) {
+  return async function recordRequest(request: FastifyRequest): Promise<void> {
+    if (request.method === 'OPTIONS' || !isApiPath(pathOf(request.url))) return
+    const authorization = request.headers.authorization
+    const entry: RequestLogEntry = {
+      at: new Date(now()).toISOString(),
+      method: request.method,
+      path: request.url,
+      headers: customHeaders(request.headers),
+      authorization: typeof authorization === 'string' && authorization.trim() !== '',
+      status: 0,
+      code: null,
+    }
+    openEntries.set(request, entry)
+    log.add(entry)
+  }
+}
+
+/** Completes the entry with the answer about to be sent. */
+export function requestLogOnSend() {
+  return async function recordAnswer(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
+    const entry = openEntries.get(request)
+    if (!entry || isUnanswered(request)) return payload
+    entry.status = reply.statusCode
+    const contentType = reply.getHeader('content-type')
+    entry.code = envelopeCode(payload, typeof contentType === 'string' ? contentType : undefined)
+    return payload
+  }
+}

@@ -1,0 +1,263 @@
+import { randomBytes } from 'node:crypto'
+import fastifyCompress from '@fastify/compress'
+import fastifyCors from '@fastify/cors'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import { REFRESH_TTL_SECONDS } from './auth'
+import type { SandboxContext } from './context'
+import { controlRoutes, loopbackGuard } from './control'
+import { openDatabase, resetDatabase, type Database } from './db'
+import { errorEnvelope, isEnvelope, isPlatformPath, pathOf, SandboxError, withTraceId } from './envelope'
+import { faultOnRequest, faultOnSend, FaultStore, HeldConnections } from './faults'
+import { IdempotencyStore, idempotencyOnResponse, idempotencyOnSend, idempotencyPreHandler } from './idempotency'
+import { RequestLog, requestLogOnRequest, requestLogOnSend } from './requestLog'
+import { userRoutes } from './routes/user'
+import { COMPRESS_THRESHOLD, registerStatic } from './static'
+
+export interface SandboxOptions {
+  /** Folder of `sandbox.db`; created if missing. */
+  dataDir: string
+  /** Built app to serve at `/` (Vite's dist/). */
+  staticDir?: string
+  /** Access token lifetime; default 600 s. */
+  accessTtlSeconds?: number
+  /** Fastify request logging; errors are printed either way. */
+  logger?: boolean
+  /** Extra browser origins allowed to call the API (CORS). */
+  devOrigins?: string[]
+  /** Clock in epoch milliseconds; default Date.now. */
+  clock?: () => number
+}
+
+export interface StartOptions extends SandboxOptions {
+  /** Default 8787; 0 picks a free port. */
+  port?: number
+  /** Default 127.0.0.1. */
+  host?: string
+}
+
+export interface Sandbox {
+  app: FastifyInstance
+  db: Database
+  close(): Promise<void>
+}
+
+export interface RunningSandbox {
+  url: string
+  port: number
+  close(): Promise<void>
+}
+
+export const DEFAULT_ACCESS_TTL_SECONDS = 600
+export const DEFAULT_PORT = 8787
+export const DEFAULT_DEV_ORIGINS: readonly string[] = ['http://127.0.0.1:5173', 'http://localhost:5173']
+
+const TRACE_ID_PATTERN = /^[A-Za-z0-9._:-]{1,128}$/
+
+/** The client's trace id when it is a sane token, else a fresh one. */
+export function traceIdFor(header: string | string[] | undefined): string {
+  const value = Array.isArray(header) ? header[0] : header
+  if (value !== undefined && TRACE_ID_PATTERN.test(value)) return value
+  return randomBytes(16).toString('hex')
+}
+
+/** JSON.parse that refuses the keys used for prototype poisoning. */
+function parseJsonSafely(text: string): unknown {
+  return JSON.parse(text, (key: string, value: unknown) => {
+    if (key === '__proto__') throw new SyntaxError('forbidden key')
+    if (key === 'constructor' && typeof value === 'object' && value !== null && 'prototype' in value) {
+      throw new SyntaxError('forbidden key')
+    }
+    return value
+  })
+}
+
+function badRequest(): SandboxError {
+  return new SandboxError('BAD_REQUEST', '请求格式不正确', 400)
+}
+
+const CLIENT_ERRORS: Record<number, { code: string; message: string }> = {
+  413: { code: 'PAYLOAD_TOO_LARGE', message: '请求内容过大' },
+  415: { code: 'UNSUPPORTED_MEDIA_TYPE', message: '请求格式不正确' },
+}
+
+export async function createSandbox(options: SandboxOptions): Promise<Sandbox> {
+  const accessTtlSeconds = options.accessTtlSeconds ?? DEFAULT_ACCESS_TTL_SECONDS
+  if (!Number.isInteger(accessTtlSeconds) || accessTtlSeconds <= 0) {
+    throw new Error(`accessTtlSeconds must be a positive integer, got ${String(options.accessTtlSeconds)}`)
+  }
+  const now = options.clock ?? Date.now
+  const { db } = openDatabase(options.dataDir)
+
+  const app = Fastify({
+    logger: options.logger
+      ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie'] }
+      : false,
+    // request.ip must be the real peer: the control API trusts loopback only.
+    trustProxy: false,
+    frameworkErrors(_error, request, reply) {
+      // Raised before any hook ran (e.g. a malformed URL), hence the
+      // hand-made trace id and body.
+      const traceId = traceIdFor(request.headers['x-trace-id'])
+      // The generic signature of this option does not narrow; the reply is a plain one.
+      void (reply as unknown as FastifyReply)
+        .code(400)
+        .header('X-Trace-Id', traceId)
+        .type('application/json; charset=utf-8')
+        .send(JSON.stringify({ ...errorEnvelope('BAD_REQUEST', '请求格式不正确'), traceId }))
+    },
+  })
+
+  try {
+    const faults = new FaultStore()
+    const requestLog = new RequestLog()
+    const idempotency = new IdempotencyStore(db, now)
+    const held = new HeldConnections()
+    const ctx: SandboxContext = {
+      db,
+      accessTtlSeconds,
+      refreshTtlSeconds: REFRESH_TTL_SECONDS,
+      now,
+      faults,
+      requestLog,
+      idempotency,
+      reset() {
+        resetDatabase(db)
+        requestLog.clear()
+        faults.clear()
+        idempotency.clear()
+      },
+    }
+    app.decorate('sandbox', ctx)
+    app.decorateRequest('traceId', '')
+
+    // The platform speaks JSON only; any other body type is a 415. The app
+    // posts some calls (token refresh) with a JSON content type and no body
+    // at all: that is an empty body, not a malformed one.
+    app.removeAllContentTypeParsers()
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8')
+      if (text.trim() === '') {
+        done(null, undefined)
+        return
+      }
+      try {
+        done(null, parseJsonSafely(text))
+      } catch {
+        done(badRequest(), undefined)
+      }
+    })
+
+    const allowedOrigins = new Set([...DEFAULT_DEV_ORIGINS, ...(options.devOrigins ?? [])])
+    await app.register(fastifyCors, {
+      origin: (origin, callback) => callback(null, origin !== undefined && allowedOrigins.has(origin)),
+      methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      allowedHeaders: ['Content-Type', 'Authorization', 'X-Client-Type', 'X-Request-Id', 'X-Trace-Id', 'X-Idempotency-Key'],
+      exposedHeaders: ['X-Trace-Id', 'Content-Disposition'],
+      maxAge: 600,
+    })
+
+    // Hook order matters: trace id first, then the loopback guard, then the
+    // request log (so that faulted requests are logged), then faults.
+    app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+      request.traceId = traceIdFor(request.headers['x-trace-id'])
+      if (isPlatformPath(pathOf(request.url))) reply.header('X-Trace-Id', request.traceId)
+    })
+    app.addHook('onRequest', loopbackGuard)
+    app.addHook('onRequest', requestLogOnRequest(requestLog, now))
+    app.addHook('onRequest', faultOnRequest(faults))
+
+    app.addHook('preSerialization', async (request: FastifyRequest, _reply: FastifyReply, payload: unknown) => {
+      if (isPlatformPath(pathOf(request.url)) && isEnvelope(payload)) return withTraceId(payload, request.traceId)
+      return payload
+    })
+
+    app.addHook('preHandler', idempotencyPreHandler(ctx))
+
+    // The idempotent answer is stored before a timeoutAfterCommit fault
+    // swallows it: the write did happen, only its answer got lost.
+    app.addHook('onSend', idempotencyOnSend(ctx))
+    app.addHook('onSend', requestLogOnSend())
+    app.addHook('onSend', faultOnSend(held))
+    app.addHook('onResponse', idempotencyOnResponse())
+    app.addHook('preClose', async () => held.releaseAll())
+    app.addHook('onClose', async () => {
+      if (db.open) db.close()
+    })
+
+    app.setErrorHandler((error: FastifyError | SandboxError, request, reply) => {
+      reply.type('application/json; charset=utf-8')
+      if (error instanceof SandboxError) {
+        return reply.code(error.status).send(errorEnvelope(error.code, error.message, error.data))
+      }
+      const status = typeof error.statusCode === 'number' ? error.statusCode : 500
+      if (status >= 400 && status < 500) {
+        const known = CLIENT_ERRORS[status] ?? { code: 'BAD_REQUEST', message: '请求格式不正确' }
+        return reply.code(status).send(errorEnvelope(known.code, known.message))
+      }
+      const where = `${request.method} ${pathOf(request.url)}`
+      if (options.logger) {
+        request.log.error({ err: error, traceId: request.traceId }, `unhandled error on ${where}`)
+      } else {
+        console.error(`[sandbox] unhandled error on ${where} (traceId ${request.traceId}):`, error)
+      }
+      return reply.code(500).send(errorEnvelope('INTERNAL_ERROR', '服务繁忙，请稍后重试'))
+    })
+
+    // Compression hooks attach to routes registered from here on.
+    await app.register(fastifyCompress, { threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'] })
+
+    const staticSetup = await registerStatic(app, options.staticDir)
+
+    // Platform domains: one plugin each.
+    await app.register(controlRoutes)
+    await app.register(userRoutes)
+
+    app.setNotFoundHandler((request, reply) => {
+      const path = pathOf(request.url)
+      if (!isPlatformPath(path) && (request.method === 'GET' || request.method === 'HEAD')) {
+        return staticSetup.fallback(request, reply)
+      }
+      return reply.code(404).send(errorEnvelope('NOT_FOUND', '接口不存在'))
+    })
+  } catch (error) {
+    await app.close().catch(() => {})
+    if (db.open) db.close()
+    throw error
+  }
+
+  let closing: Promise<void> | null = null
+  return {
+    app,
+    db,
+    close() {
+      closing ??= app.close()
+      return closing
+    },
+  }
+}
+
+function urlHost(host: string): string {
+  if (host === '127.0.0.1' || host === '0.0.0.0' || host === 'localhost' || host === '::') return '127.0.0.1'
+  return host.includes(':') ? `[${host}]` : host
+}
+
+export async function startSandbox(options: StartOptions): Promise<RunningSandbox> {
+  const sandbox = await createSandbox(options)
+  const host = options.host ?? '127.0.0.1'
+  try {
+    await sandbox.app.listen({ port: options.port ?? DEFAULT_PORT, host })
+  } catch (error) {
+    await sandbox.close()
+    throw error
+  }
+  const address = sandbox.app.server.address()
+  if (address === null || typeof address === 'string') {
+    await sandbox.close()
+    throw new Error('sandbox is not listening on a TCP port')
+  }
+  return {
+    url: `http://${urlHost(host)}:${address.port}/`,
+    port: address.port,
+    close: () => sandbox.close(),
+  }
+}
