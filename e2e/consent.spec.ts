@@ -155,9 +155,11 @@ test('login data is read only after consent, and a stored session is restored th
   await page.goto('/')
   await expect(page.getByRole('button', { name: '同意并继续' })).toBeVisible()
   expect(await reads()).toEqual([KEY])
+  expect(await platformRequests(request)).toEqual([])
 
   await page.getByRole('button', { name: '同意并继续' }).click()
-  await expect(page.getByTestId('login-state')).toHaveText('已登录')
+  await expect(page.getByTestId('login-state')).toContainText('已登录')
   expect(await reads()).toEqual(expect.arrayContaining(['user_mobile_access_token', 'user_mobile_refresh_token']))
-  expect(await platformRequests(request)).toEqual([])
+  const profile = (await platformRequests(request)).find((r) => r.path === '/api/user/v1/profile')
+  expect(profile?.authorization).toBe(true)
 })

@@ -33,3 +33,22 @@ export async function platformRequests(request: APIRequestContext): Promise<Logg
 export async function mintSession(request: APIRequestContext, phone: string): Promise<{ accessToken: string; refreshToken: string }> {
   return data(await request.post('/__sandbox/sessions', { data: { phone } }))
 }
+
+export interface FaultSpec {
+  method?: string
+  path: string
+  kind: 'latency' | 'status' | 'html' | 'code' | 'timeoutAfterCommit' | 'drop'
+  ms?: number
+  status?: number
+  code?: string
+  message?: string
+  times?: number
+}
+
+export async function addFault(request: APIRequestContext, fault: FaultSpec): Promise<void> {
+  await data(await request.post('/__sandbox/faults', { data: fault }))
+}
+
+export async function clearFaults(request: APIRequestContext): Promise<void> {
+  await data(await request.delete('/__sandbox/faults'))
+}

@@ -1,0 +1,243 @@
+// Session actions: the first loads, the per-section loads, storing a login, logout and the error slot.
+import type { StoreContext } from './context'
+import { isRecord, listOf, normalizeList, type PlainRecord } from './normalize'
+import { createInitialState, STORAGE_KEYS, type SectionName } from './state'
+
+function recordOrNull(value: unknown): PlainRecord | null {
+  return isRecord(value) ? value : null
+}
+
+/** The account an offline address copy belongs to. */
+export function accountKeyOf(profile: PlainRecord | null | undefined): string {
+  const id = profile?.userId ?? profile?.userNo
+  return id === undefined || id === null ? '' : String(id)
+}
+
+export function createSessionActions(ctx: StoreContext) {
+  const { state, api, vault, storage, features } = ctx
+
+  /**
+   * Answers for one account must never land after a logout or in the next account's state: a load
+   * notes the session version when it starts and writes only if it is still the same.
+   */
+  function sessionGuard(): () => boolean {
+    const version = state.addressSessionVersion
+    return () => state.addressSessionVersion === version
+  }
+
+  function writeLocal(key: string, value: string): void {
+    try {
+      storage.local.setItem(key, value)
+    } catch {
+      // A full or blocked store only costs the preference at the next start.
+    }
+  }
+
+  async function loadPublicBootstrap(): Promise<PlainRecord | null> {
+    const record = recordOrNull(await api.publicBootstrap())
+    state.publicBootstrap = record
+    const presentation = record?.userAppPresentation
+    const visible = isRecord(presentation) ? presentation.technicianDetailLifePhotosVisible : undefined
+    if (typeof visible === 'boolean') {
+      state.technicianDetailLifePhotosVisible = visible
+      writeLocal(STORAGE_KEYS.lifePhotosVisible, visible ? '1' : '0')
+    }
+    return record
+  }
+
+  function applyHome(home: unknown): void {
+    const record = recordOrNull(home) ?? {}
+    state.home = record
+    state.cities = listOf(record.cities)
+    state.categories = listOf(record.categories)
+    state.banners = listOf(record.banners)
+    state.announcements = listOf(record.announcements)
+    state.items = listOf(record.serviceItems)
+    const known = state.cities.some((city) => String(city.cityId) === state.selectedCityId)
+    if (!state.selectedCityId || !known) {
+      const fallback = record.selectedCityId ?? state.cities[0]?.cityId
+      state.selectedCityId = fallback === undefined || fallback === null ? '' : String(fallback)
+    }
+    if (!state.selectedItemId && state.items.length > 0) {
+      const first = state.items[0].itemId
+      state.selectedItemId = first === undefined || first === null ? '' : String(first)
+    }
+  }
+
+  async function finishFirstLoad(): Promise<void> {
+    if (state.items.length === 0) await features.loadItemsPage?.()
+    await Promise.all([features.loadHomeTechnicians?.(), features.loadNewUserGift?.()])
+    state.loadedSections = { home: true }
+  }
+
+  async function loadData(): Promise<void> {
+    state.loading = true
+    const current = sessionGuard()
+    try {
+      const [profile, home] = await Promise.all([
+        api.profile(),
+        api.publicHome(state.selectedCityId),
+        state.publicBootstrap ?? loadPublicBootstrap(),
+      ])
+      if (current()) {
+        state.profile = recordOrNull(profile)
+        features.showAddressHistory?.(accountKeyOf(state.profile), state.selectedCityId)
+      }
+      applyHome(home)
+      await finishFirstLoad()
+    } finally {
+      state.loading = false
+    }
+  }
+
+  async function loadPublicData(): Promise<void> {
+    state.loading = true
+    try {
+      if (!state.publicBootstrap) await loadPublicBootstrap()
+      applyHome(await api.publicHome(state.selectedCityId))
+      await finishFirstLoad()
+    } finally {
+      state.loading = false
+    }
+  }
+
+  async function loadOrdersAndAddresses(): Promise<void> {
+    const current = sessionGuard()
+    const [orders, refunds] = await Promise.all([
+      api.orders({ pageSize: 50 }),
+      api.refunds({ pageSize: 50 }),
+      features.loadAddresses?.(),
+    ])
+    if (!current()) return
+    state.orders = normalizeList(orders)
+    state.refunds = normalizeList(refunds)
+  }
+
+  async function loadUserAssets(): Promise<void> {
+    const current = sessionGuard()
+    const [member, levels, coupons, packages, userCoupons, balance, rules, ledger] = await Promise.all([
+      api.member(),
+      api.memberLevels(),
+      api.availableCoupons(state.selectedCityId, state.selectedAddressId),
+      api.availableCouponPackages(state.selectedCityId, state.selectedAddressId),
+      api.userCoupons({ pageNo: 1, pageSize: 20 }),
+      api.balance(),
+      api.balanceRules(),
+      api.balanceLedger(),
+    ])
+    if (!current()) return
+    state.member = recordOrNull(member)
+    state.balance = recordOrNull(balance)
+    state.memberLevels = listOf(levels)
+    state.availableCoupons = listOf(coupons)
+    state.availableCouponPackages = listOf(packages)
+    state.balanceRules = listOf(rules)
+    state.userCoupons = normalizeList(userCoupons)
+    state.balanceLedgers = normalizeList(ledger)
+    const page = recordOrNull(userCoupons)
+    state.userCouponTotal = typeof page?.total === 'number' ? page.total : state.userCoupons.length
+    state.userCouponPageNo = typeof page?.pageNo === 'number' ? page.pageNo : 1
+  }
+
+  async function loadPromotion(): Promise<void> {
+    const current = sessionGuard()
+    const [profile, qrCode, customers, orders, commissions, withdraws] = await Promise.all([
+      api.promotionProfile(),
+      api.promotionQrCode(),
+      api.promotionCustomers({}),
+      api.promotionOrders({}),
+      api.promotionCommissions({}),
+      api.promotionWithdraws({}),
+    ])
+    if (!current()) return
+    state.promotion = recordOrNull(profile)
+    state.promotionQrCode = recordOrNull(qrCode)
+    state.promotionCustomers = normalizeList(customers)
+    state.promotionOrders = normalizeList(orders)
+    state.promotionCommissions = normalizeList(commissions)
+    state.promotionWithdraws = normalizeList(withdraws)
+  }
+
+  const sectionLoads: Partial<Record<string, () => Promise<unknown>>> = {
+    orders: loadOrdersAndAddresses,
+    assets: loadUserAssets,
+    promotion: loadPromotion,
+    technicians: () => features.loadDirectoryTechnicians?.() ?? Promise.resolve(),
+    me: () => Promise.all([loadUserAssets(), features.loadOnboardingEntries?.()]),
+  }
+
+  async function loadSection(name: string, options: { force?: boolean } = {}): Promise<void> {
+    if (!options.force && state.loadedSections[name]) return
+    const current = sessionGuard()
+    await sectionLoads[name]?.()
+    // A load that outlived its session wrote nothing, so the new session must not count it as loaded.
+    if (current()) state.loadedSections = { ...state.loadedSections, [name]: true }
+  }
+
+  async function switchSection(name: SectionName): Promise<void> {
+    state.section = name
+    await loadSection(name)
+  }
+
+  async function saveLogin(result: unknown): Promise<void> {
+    state.addressSessionVersion += 1
+    const login = recordOrNull(result) ?? {}
+    if (typeof login.accessToken !== 'string' || !login.accessToken) throw new Error('登录结果缺少访问令牌')
+    await vault.setTokenPair({ accessToken: login.accessToken, refreshToken: login.refreshToken })
+    const ticket = typeof login.subjectBindingTicket === 'string' ? login.subjectBindingTicket : ''
+    state.subjectBindingTicket = ticket
+    try {
+      if (ticket) storage.perRun.setItem(STORAGE_KEYS.subjectBindingTicket, ticket)
+      else storage.perRun.removeItem(STORAGE_KEYS.subjectBindingTicket)
+    } catch {
+      // The ticket stays in memory for this run.
+    }
+    features.clearAddressHistory?.()
+    state.addresses = []
+    state.profile = recordOrNull(login.profile)
+  }
+
+  async function logout(): Promise<void> {
+    features.clearOnboardingApplicationData?.()
+    await features.stopNotificationClients?.()
+    const version = state.addressSessionVersion + 1
+    state.addressSessionVersion = version
+    features.clearAddressHistory?.()
+    void vault.clear()
+    try {
+      storage.perRun.removeItem(STORAGE_KEYS.subjectBindingTicket)
+    } catch {
+      // Nothing else depends on it once the state is reset.
+    }
+    Object.assign(state, createInitialState(storage))
+    state.addressSessionVersion = version
+  }
+
+  function setError(error: unknown): void {
+    const source = (isRecord(error) || error instanceof Error ? error : {}) as { code?: unknown; message?: unknown }
+    state.lastError = {
+      code: typeof source.code === 'string' && source.code ? source.code : 'ERROR',
+      message: typeof source.message === 'string' && source.message ? source.message : '请求失败',
+    }
+  }
+
+  function clearError(): void {
+    state.lastError = null
+  }
+
+  return {
+    loadPublicBootstrap,
+    applyHome,
+    loadData,
+    loadPublicData,
+    loadOrdersAndAddresses,
+    loadUserAssets,
+    loadPromotion,
+    loadSection,
+    switchSection,
+    saveLogin,
+    logout,
+    setError,
+    clearError,
+  }
+}

@@ -1,0 +1,56 @@
+// The one store of the app, assembled from feature modules: each module gets the shared context and
+// returns its actions; the session steps reach other features' actions by name through `features`.
+import { defineStore } from 'pinia'
+import { computed, reactive, toRefs } from 'vue'
+import type { FeatureHooks, SessionApi, StoreContext, StoreDependencies } from './context'
+import type { PlainRecord } from './normalize'
+import { createSessionActions } from './session'
+import { createInitialState, type UserMobileState } from './state'
+
+function sameId(a: unknown, b: string): boolean {
+  return a !== undefined && a !== null && String(a) === b
+}
+
+/** The provider chosen by whichever selection field is set, looked up in the three technician lists. */
+export function findSelectedTechnician(state: UserMobileState): PlainRecord | null {
+  const lists = [state.technicians, state.directoryTechnicians, state.homeTechnicians]
+  let matches: ((record: PlainRecord) => boolean) | null = null
+  if (state.selectedAllianceTechnicianId) {
+    matches = (r) => sameId(r.allianceTechnicianId, state.selectedAllianceTechnicianId)
+  } else if (state.selectedPersonaNo) {
+    matches = (r) => sameId(r.personaNo ?? r.bookingTargetNo, state.selectedPersonaNo)
+  } else if (state.selectedVirtualTechnicianNo) {
+    matches = (r) => sameId(r.bookingTargetNo, state.selectedVirtualTechnicianNo)
+  } else if (state.selectedTechnicianId) {
+    matches = (r) => sameId(r.technicianId, state.selectedTechnicianId)
+  }
+  if (!matches) return null
+  for (const list of lists) {
+    const found = list.find(matches)
+    if (found) return found
+  }
+  return null
+}
+
+/** Supplies feature actions that the session steps call by name (see FeatureHooks). */
+export type FeatureExtension<Api extends SessionApi> = (ctx: StoreContext<Api>) => FeatureHooks
+
+export function defineUserMobileStore<Api extends SessionApi>(deps: StoreDependencies<Api>, extensions: FeatureExtension<Api>[] = []) {
+  return defineStore('userMobile', () => {
+    const state = reactive(createInitialState(deps.storage)) as UserMobileState
+    const features: FeatureHooks = {}
+    const ctx: StoreContext<Api> = { ...deps, state, features }
+
+    const actions = {
+      ...createSessionActions(ctx),
+    }
+    Object.assign(features, actions)
+    for (const extend of extensions) Object.assign(features, extend(ctx))
+
+    const loggedIn = computed(() => deps.vault.accessTokenRef.value !== '')
+    const selectedItem = computed(() => state.items.find((item) => sameId(item.itemId, state.selectedItemId)) ?? null)
+    const selectedTechnician = computed(() => findSelectedTechnician(state))
+
+    return { ...toRefs(state), loggedIn, selectedItem, selectedTechnician, ...actions }
+  })
+}
