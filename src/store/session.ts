@@ -1,7 +1,7 @@
 // Session actions: the first loads, the per-section loads, storing a login, logout and the error slot.
 import type { StoreContext } from './context'
 import { isRecord, listOf, normalizeList, type PlainRecord } from './normalize'
-import { createInitialState, STORAGE_KEYS, type SectionName } from './state'
+import { createInitialState, STORAGE_KEYS, type SectionName, type UserMobileState } from './state'
 
 function recordOrNull(value: unknown): PlainRecord | null {
   return isRecord(value) ? value : null
@@ -13,17 +13,18 @@ export function accountKeyOf(profile: PlainRecord | null | undefined): string {
   return id === undefined || id === null ? '' : String(id)
 }
 
+/**
+ * Answers for one account must never land after a logout or in the next account's state: a load
+ * notes the session version when it starts and writes only if it is still the same. Every feature
+ * that writes account data uses this guard.
+ */
+export function sessionGuard(state: Pick<UserMobileState, 'addressSessionVersion'>): () => boolean {
+  const version = state.addressSessionVersion
+  return () => state.addressSessionVersion === version
+}
+
 export function createSessionActions(ctx: StoreContext) {
   const { state, api, vault, storage, features } = ctx
-
-  /**
-   * Answers for one account must never land after a logout or in the next account's state: a load
-   * notes the session version when it starts and writes only if it is still the same.
-   */
-  function sessionGuard(): () => boolean {
-    const version = state.addressSessionVersion
-    return () => state.addressSessionVersion === version
-  }
 
   function writeLocal(key: string, value: string): void {
     try {
@@ -72,7 +73,7 @@ export function createSessionActions(ctx: StoreContext) {
 
   async function loadData(): Promise<void> {
     state.loading = true
-    const current = sessionGuard()
+    const current = sessionGuard(state)
     try {
       const [profile, home] = await Promise.all([
         api.profile(),
@@ -102,7 +103,7 @@ export function createSessionActions(ctx: StoreContext) {
   }
 
   async function loadOrdersAndAddresses(): Promise<void> {
-    const current = sessionGuard()
+    const current = sessionGuard(state)
     const [orders, refunds] = await Promise.all([
       api.orders({ pageSize: 50 }),
       api.refunds({ pageSize: 50 }),
@@ -114,7 +115,7 @@ export function createSessionActions(ctx: StoreContext) {
   }
 
   async function loadUserAssets(): Promise<void> {
-    const current = sessionGuard()
+    const current = sessionGuard(state)
     const [member, levels, coupons, packages, userCoupons, balance, rules, ledger] = await Promise.all([
       api.member(),
       api.memberLevels(),
@@ -140,7 +141,7 @@ export function createSessionActions(ctx: StoreContext) {
   }
 
   async function loadPromotion(): Promise<void> {
-    const current = sessionGuard()
+    const current = sessionGuard(state)
     const [profile, qrCode, customers, orders, commissions, withdraws] = await Promise.all([
       api.promotionProfile(),
       api.promotionQrCode(),
@@ -168,7 +169,7 @@ export function createSessionActions(ctx: StoreContext) {
 
   async function loadSection(name: string, options: { force?: boolean } = {}): Promise<void> {
     if (!options.force && state.loadedSections[name]) return
-    const current = sessionGuard()
+    const current = sessionGuard(state)
     await sectionLoads[name]?.()
     // A load that outlived its session wrote nothing, so the new session must not count it as loaded.
     if (current()) state.loadedSections = { ...state.loadedSections, [name]: true }
