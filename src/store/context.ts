@@ -1,35 +1,11 @@
 // What every feature module of the store receives: the state, the platform operations, the vault,
 // the key-value stores, and the actions of the other modules, looked up by name when called.
 import type { ShallowRef } from 'vue'
-import type { PlainRecord } from './normalize'
+import type { UserStageTwoApi } from '../api/catalogue'
 import type { StoreStorage, UserMobileState } from './state'
 
-type Read = () => Promise<unknown>
-type Page = (body: PlainRecord) => Promise<unknown>
-type Located = (cityId: string, addressId: string) => Promise<unknown>
-
-/** The platform operations the session actions use; the endpoint catalogue provides them. */
-export interface SessionApi {
-  publicBootstrap: Read
-  publicHome: (cityId: string) => Promise<unknown>
-  profile: Read
-  orders: Page
-  refunds: Page
-  member: Read
-  memberLevels: Read
-  availableCoupons: Located
-  availableCouponPackages: Located
-  userCoupons: Page
-  balance: Read
-  balanceRules: Read
-  balanceLedger: Read
-  promotionProfile: Read
-  promotionQrCode: Read
-  promotionCustomers: Page
-  promotionOrders: Page
-  promotionCommissions: Page
-  promotionWithdraws: Page
-}
+/** The platform operations, as the endpoint catalogue offers them. */
+export type StoreApi = UserStageTwoApi
 
 export interface SessionVault {
   readonly accessTokenRef: Readonly<ShallowRef<string>>
@@ -55,13 +31,13 @@ export interface FeatureHooks {
   clearOnboardingApplicationData?: () => void
 }
 
-export interface StoreDependencies<Api extends SessionApi = SessionApi> {
-  api: Api
+export interface StoreDependencies {
+  api: StoreApi
   vault: SessionVault
   storage: StoreStorage
 }
 
-export interface StoreContext<Api extends SessionApi = SessionApi> extends StoreDependencies<Api> {
+export interface StoreContext extends StoreDependencies {
   state: UserMobileState
   features: FeatureHooks
 }

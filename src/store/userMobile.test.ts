@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { shallowRef } from 'vue'
-import type { FeatureHooks, SessionApi, SessionVault } from './context'
+import type { FeatureHooks, SessionVault, StoreApi } from './context'
 import { normalizeList } from './normalize'
 import { STORAGE_KEYS } from './state'
 import { defineUserMobileStore, type FeatureExtension } from './userMobile'
@@ -46,29 +46,32 @@ const HOME = {
   ],
 }
 
-function fakeApi(): { [K in keyof SessionApi]: ReturnType<typeof vi.fn> } & SessionApi {
-  const page = (records: unknown[]) => vi.fn(async () => ({ records, total: records.length, pageNo: 1 }))
+/** An operation answering `value`; typed loosely so a test can make it answer anything. */
+const op = (value: unknown) => vi.fn(async (..._args: unknown[]): Promise<unknown> => value)
+
+function fakeApi() {
+  const page = (records: unknown[]) => op({ records, total: records.length, pageNo: 1 })
   return {
-    publicBootstrap: vi.fn(async () => ({ registrationAvailable: true, userAppPresentation: {} })),
-    publicHome: vi.fn(async () => HOME),
-    profile: vi.fn(async () => ({ userId: 10001, nickname: '林小禾' })),
+    publicBootstrap: op({ registrationAvailable: true, userAppPresentation: {} }),
+    publicHome: op(HOME),
+    profile: op({ userId: 10001, nickname: '林小禾' }),
     orders: page([{ orderNo: 'O1', orderStatus: { code: 'WAIT_PAY', name: '待支付' } }]),
     refunds: page([]),
-    member: vi.fn(async () => ({ levelName: '银卡会员' })),
-    memberLevels: vi.fn(async () => [{ levelId: 1 }]),
-    availableCoupons: vi.fn(async () => [{ couponId: 1 }]),
-    availableCouponPackages: vi.fn(async () => null),
-    userCoupons: vi.fn(async () => ({ records: [{ couponId: 9, serviceMode: { code: 'HOME', name: '上门' } }], total: 7, pageNo: 1 })),
-    balance: vi.fn(async () => ({ balanceCent: 12000 })),
-    balanceRules: vi.fn(async () => [{ ruleId: 1 }]),
-    balanceLedger: vi.fn(async () => [{ ledgerNo: 'L1' }]),
-    promotionProfile: vi.fn(async () => ({ promoterNo: 'P1' })),
-    promotionQrCode: vi.fn(async () => ({ inviteCode: '123456' })),
+    member: op({ levelName: '银卡会员' }),
+    memberLevels: op([{ levelId: 1 }]),
+    availableCoupons: op([{ couponId: 1 }]),
+    availableCouponPackages: op(null),
+    userCoupons: op({ records: [{ couponId: 9, serviceMode: { code: 'HOME', name: '上门' } }], total: 7, pageNo: 1 }),
+    balance: op({ balanceCent: 12000 }),
+    balanceRules: op([{ ruleId: 1 }]),
+    balanceLedger: op([{ ledgerNo: 'L1' }]),
+    promotionProfile: op({ promoterNo: 'P1' }),
+    promotionQrCode: op({ inviteCode: '123456' }),
     promotionCustomers: page([{ customerId: 1 }]),
     promotionOrders: page([]),
     promotionCommissions: page([]),
     promotionWithdraws: page([]),
-  } as never
+  }
 }
 
 function fakeVault(): SessionVault & { setTokenPair: ReturnType<typeof vi.fn>; clear: ReturnType<typeof vi.fn> } {
@@ -90,8 +93,8 @@ function setup(options: { local?: Record<string, string>; perRun?: Record<string
   const vault = fakeVault()
   const local = memoryStore(options.local)
   const perRun = memoryStore(options.perRun)
-  const extensions: FeatureExtension<SessionApi>[] = options.hooks ? [() => options.hooks as FeatureHooks] : []
-  const store = defineUserMobileStore({ api, vault, storage: { local, perRun } }, extensions)()
+  const extensions: FeatureExtension[] = options.hooks ? [() => options.hooks as FeatureHooks] : []
+  const store = defineUserMobileStore({ api: api as unknown as StoreApi, vault, storage: { local, perRun } }, extensions)()
   return { store, api, vault, local, perRun }
 }
 

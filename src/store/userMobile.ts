@@ -2,7 +2,7 @@
 // returns its actions; the session steps reach other features' actions by name through `features`.
 import { defineStore } from 'pinia'
 import { computed, reactive, toRefs } from 'vue'
-import type { FeatureHooks, SessionApi, StoreContext, StoreDependencies } from './context'
+import type { FeatureHooks, StoreContext, StoreDependencies } from './context'
 import type { PlainRecord } from './normalize'
 import { createSessionActions } from './session'
 import { createInitialState, type UserMobileState } from './state'
@@ -33,13 +33,13 @@ export function findSelectedTechnician(state: UserMobileState): PlainRecord | nu
 }
 
 /** Supplies feature actions that the session steps call by name (see FeatureHooks). */
-export type FeatureExtension<Api extends SessionApi> = (ctx: StoreContext<Api>) => FeatureHooks
+export type FeatureExtension = (ctx: StoreContext) => FeatureHooks
 
-export function defineUserMobileStore<Api extends SessionApi>(deps: StoreDependencies<Api>, extensions: FeatureExtension<Api>[] = []) {
+export function defineUserMobileStore(deps: StoreDependencies, extensions: FeatureExtension[] = []) {
   return defineStore('userMobile', () => {
     const state = reactive(createInitialState(deps.storage)) as UserMobileState
     const features: FeatureHooks = {}
-    const ctx: StoreContext<Api> = { ...deps, state, features }
+    const ctx: StoreContext = { ...deps, state, features }
 
     const actions = {
       ...createSessionActions(ctx),
