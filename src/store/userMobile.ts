@@ -4,6 +4,7 @@ import { defineStore } from 'pinia'
 import { computed, reactive, toRefs } from 'vue'
 import type { FeatureHooks, StoreContext, StoreDependencies } from './context'
 import type { PlainRecord } from './normalize'
+import { createLoginActions } from './login'
 import { createSessionActions } from './session'
 import { createInitialState, type UserMobileState } from './state'
 
@@ -41,8 +42,10 @@ export function defineUserMobileStore(deps: StoreDependencies, extensions: Featu
     const features: FeatureHooks = {}
     const ctx: StoreContext = { ...deps, state, features }
 
+    const session = createSessionActions(ctx)
     const actions = {
-      ...createSessionActions(ctx),
+      ...session,
+      ...createLoginActions(ctx, session),
     }
     Object.assign(features, actions)
     for (const extend of extensions) Object.assign(features, extend(ctx))
