@@ -289,6 +289,7 @@ export function createShell({ store, notify, local, hooks = {} }: ShellOptions) 
   }
 
   return {
+    notify,
     currentFlow,
     shellLoggedIn,
     agreementChecked,
