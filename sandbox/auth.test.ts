@@ -36,7 +36,7 @@ describe('access token check', () => {
     const { accessToken, userId } = await signIn(sandbox.app, '13800000001')
     const answer = await profile(bearer(accessToken))
     expect(answer.statusCode).toBe(200)
-    expect(envelopeOf(answer).data).toEqual({ userId, nickname: '林小禾', phoneMasked: '138****0001', avatarUrl: '' })
+    expect(envelopeOf(answer).data).toMatchObject({ userId, nickname: '林小禾', phoneMasked: '138****0001', avatarUrl: '' })
   })
 
   it.each([

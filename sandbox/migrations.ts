@@ -53,4 +53,337 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX idempotency_created_at ON idempotency (created_at);
     `,
   },
+  {
+    id: '0002_catalogue_and_account',
+    sql: `
+      -- Catalogue ids are text: the app compares every id as text and the
+      -- back office hands out city codes such as 330100.
+      CREATE TABLE cities (
+        city_id        TEXT    PRIMARY KEY,
+        city_name      TEXT    NOT NULL,
+        province_name  TEXT    NOT NULL,
+        longitude      REAL    NOT NULL,
+        latitude       REAL    NOT NULL,
+        sort_order     INTEGER NOT NULL
+      );
+
+      CREATE TABLE service_categories (
+        category_id    TEXT    PRIMARY KEY,
+        category_name  TEXT    NOT NULL,
+        sort_order     INTEGER NOT NULL
+      );
+
+      CREATE TABLE service_items (
+        item_id              TEXT    PRIMARY KEY CHECK (item_id GLOB '[0-9]*'),
+        city_id              TEXT    NOT NULL REFERENCES cities (city_id) ON DELETE CASCADE,
+        category_id          TEXT    NOT NULL REFERENCES service_categories (category_id),
+        item_name            TEXT    NOT NULL,
+        subtitle             TEXT    NOT NULL DEFAULT '',
+        summary              TEXT    NOT NULL DEFAULT '',
+        service_part         TEXT    NOT NULL DEFAULT '',
+        duration_minutes     INTEGER NOT NULL CHECK (duration_minutes > 0),
+        price_cent           INTEGER NOT NULL CHECK (price_cent >= 0),
+        original_price_cent  INTEGER CHECK (original_price_cent IS NULL OR original_price_cent > price_cent),
+        sales_count          INTEGER NOT NULL DEFAULT 0 CHECK (sales_count >= 0),
+        tags_json            TEXT    NOT NULL DEFAULT '[]',
+        sort_order           INTEGER NOT NULL
+      );
+      CREATE INDEX service_items_city ON service_items (city_id, sort_order);
+
+      CREATE TABLE service_item_contents (
+        item_id         TEXT    NOT NULL REFERENCES service_items (item_id) ON DELETE CASCADE,
+        sort_order      INTEGER NOT NULL,
+        section_code    TEXT    NOT NULL,
+        section_name    TEXT    NOT NULL,
+        mode            TEXT    NOT NULL DEFAULT 'RICH_TEXT',
+        rich_text_html  TEXT    NOT NULL,
+        PRIMARY KEY (item_id, sort_order)
+      );
+
+      -- city_id NULL: shown in every city.
+      CREATE TABLE banners (
+        banner_id     TEXT    PRIMARY KEY,
+        city_id       TEXT    REFERENCES cities (city_id) ON DELETE CASCADE,
+        banner_title  TEXT    NOT NULL,
+        description   TEXT    NOT NULL DEFAULT '',
+        link_type     TEXT    NOT NULL CHECK (link_type IN ('NONE', 'INTERNAL_PAGE', 'SERVICE_ITEM', 'AGREEMENT', 'URL')),
+        link_value    TEXT    NOT NULL DEFAULT '',
+        sort_order    INTEGER NOT NULL
+      );
+
+      CREATE TABLE announcements (
+        announcement_id  TEXT    PRIMARY KEY,
+        city_id          TEXT    REFERENCES cities (city_id) ON DELETE CASCADE,
+        title            TEXT    NOT NULL,
+        content          TEXT    NOT NULL DEFAULT '',
+        published_at     INTEGER NOT NULL,
+        sort_order       INTEGER NOT NULL
+      );
+
+      CREATE TABLE agreements (
+        agreement_type  TEXT    PRIMARY KEY,
+        version_no      TEXT    NOT NULL,
+        title           TEXT    NOT NULL,
+        effective_at    TEXT    NOT NULL,
+        sort_order      INTEGER NOT NULL
+      );
+
+      CREATE TABLE platform_settings (
+        setting_key  TEXT PRIMARY KEY,
+        value_json   TEXT NOT NULL
+      );
+
+      CREATE TABLE onboarding_entries (
+        application_type  TEXT    PRIMARY KEY,
+        enabled           INTEGER NOT NULL CHECK (enabled IN (0, 1)),
+        message           TEXT    NOT NULL DEFAULT '',
+        management_url    TEXT,
+        sort_order        INTEGER NOT NULL
+      );
+
+      CREATE TABLE member_levels (
+        level_id            TEXT    PRIMARY KEY,
+        level_name          TEXT    NOT NULL,
+        price_cent          INTEGER NOT NULL CHECK (price_cent > 0),
+        valid_days          INTEGER NOT NULL CHECK (valid_days > 0),
+        rights_description  TEXT    NOT NULL DEFAULT '',
+        sort_order          INTEGER NOT NULL
+      );
+
+      CREATE TABLE user_memberships (
+        user_id     INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+        level_id    TEXT    NOT NULL REFERENCES member_levels (level_id),
+        started_at  INTEGER NOT NULL,
+        expires_at  INTEGER NOT NULL CHECK (expires_at > started_at)
+      );
+
+      CREATE TABLE coupons (
+        coupon_id             TEXT    PRIMARY KEY,
+        coupon_name           TEXT    NOT NULL,
+        city_id               TEXT    REFERENCES cities (city_id) ON DELETE CASCADE,
+        discount_amount_cent  INTEGER NOT NULL CHECK (discount_amount_cent > 0),
+        threshold_cent        INTEGER NOT NULL DEFAULT 0 CHECK (threshold_cent >= 0),
+        service_mode          TEXT    NOT NULL CHECK (service_mode IN ('HOME', 'STORE', 'ALL')),
+        valid_days            INTEGER NOT NULL CHECK (valid_days > 0),
+        usage_rule_html       TEXT    NOT NULL DEFAULT '',
+        receivable            INTEGER NOT NULL CHECK (receivable IN (0, 1)),
+        sort_order            INTEGER NOT NULL
+      );
+
+      CREATE TABLE coupon_packages (
+        package_id           TEXT    PRIMARY KEY,
+        package_name         TEXT    NOT NULL,
+        package_kind         TEXT    NOT NULL CHECK (package_kind IN ('NORMAL', 'NEW_USER')),
+        city_id              TEXT    REFERENCES cities (city_id) ON DELETE CASCADE,
+        description          TEXT    NOT NULL DEFAULT '',
+        invite_code_allowed  INTEGER NOT NULL DEFAULT 1 CHECK (invite_code_allowed IN (0, 1)),
+        sort_order           INTEGER NOT NULL
+      );
+
+      CREATE TABLE coupon_package_items (
+        package_id  TEXT    NOT NULL REFERENCES coupon_packages (package_id) ON DELETE CASCADE,
+        coupon_id   TEXT    NOT NULL REFERENCES coupons (coupon_id),
+        quantity    INTEGER NOT NULL CHECK (quantity > 0),
+        sort_order  INTEGER NOT NULL,
+        PRIMARY KEY (package_id, coupon_id)
+      );
+
+      CREATE TABLE user_coupons (
+        user_coupon_id  TEXT    PRIMARY KEY,
+        user_id         INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        coupon_id       TEXT    NOT NULL REFERENCES coupons (coupon_id),
+        coupon_status   TEXT    NOT NULL CHECK (coupon_status IN ('UNUSED', 'USED', 'EXPIRED', 'INVALID')),
+        received_at     INTEGER NOT NULL,
+        expires_at      INTEGER NOT NULL,
+        used_at         INTEGER
+      );
+      CREATE INDEX user_coupons_user ON user_coupons (user_id, received_at);
+
+      CREATE TABLE new_user_gift_claims (
+        user_id     INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+        package_id  TEXT    NOT NULL REFERENCES coupon_packages (package_id),
+        claimed_at  INTEGER NOT NULL
+      );
+
+      CREATE TABLE recharge_rules (
+        rule_id               TEXT    PRIMARY KEY,
+        rule_name             TEXT    NOT NULL,
+        recharge_amount_cent  INTEGER NOT NULL CHECK (recharge_amount_cent > 0),
+        gift_amount_cent      INTEGER NOT NULL DEFAULT 0 CHECK (gift_amount_cent >= 0),
+        sort_order            INTEGER NOT NULL
+      );
+
+      CREATE TABLE balance_ledgers (
+        ledger_no      TEXT    PRIMARY KEY,
+        user_id        INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        biz_type       TEXT    NOT NULL,
+        direction      TEXT    NOT NULL CHECK (direction IN ('IN', 'OUT')),
+        amount_cent    INTEGER NOT NULL CHECK (amount_cent > 0),
+        ledger_status  TEXT    NOT NULL CHECK (ledger_status IN ('SUCCESS', 'PROCESSING', 'FAILED')),
+        remark         TEXT    NOT NULL DEFAULT '',
+        created_at     INTEGER NOT NULL
+      );
+      CREATE INDEX balance_ledgers_user ON balance_ledgers (user_id, created_at);
+
+      CREATE TABLE promotion_accounts (
+        user_id      INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+        invite_code  TEXT    NOT NULL UNIQUE CHECK (length(invite_code) = 6 AND invite_code GLOB '[0-9][0-9][0-9][0-9][0-9][0-9]'),
+        scene        TEXT    NOT NULL UNIQUE,
+        created_at   INTEGER NOT NULL
+      );
+
+      CREATE TABLE promotion_customers (
+        id                 INTEGER PRIMARY KEY,
+        promoter_user_id   INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        customer_nickname  TEXT    NOT NULL,
+        customer_phone     TEXT    NOT NULL,
+        order_count        INTEGER NOT NULL DEFAULT 0,
+        bound_at           INTEGER NOT NULL
+      );
+      CREATE INDEX promotion_customers_promoter ON promotion_customers (promoter_user_id, bound_at);
+
+      CREATE TABLE promotion_orders (
+        order_no           TEXT    PRIMARY KEY,
+        promoter_user_id   INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        customer_nickname  TEXT    NOT NULL,
+        item_name          TEXT    NOT NULL,
+        pay_amount_cent    INTEGER NOT NULL CHECK (pay_amount_cent >= 0),
+        order_status       TEXT    NOT NULL,
+        created_at         INTEGER NOT NULL
+      );
+      CREATE INDEX promotion_orders_promoter ON promotion_orders (promoter_user_id, created_at);
+
+      CREATE TABLE promotion_commissions (
+        commission_no               TEXT    PRIMARY KEY,
+        promoter_user_id            INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        order_no                    TEXT,
+        scene_name                  TEXT    NOT NULL,
+        commission_amount_cent      INTEGER NOT NULL CHECK (commission_amount_cent >= 0),
+        net_commission_amount_cent  INTEGER NOT NULL CHECK (net_commission_amount_cent >= 0),
+        commission_status           TEXT    NOT NULL CHECK (commission_status IN ('PENDING', 'SETTLED', 'INVALID')),
+        settled_at                  INTEGER,
+        created_at                  INTEGER NOT NULL
+      );
+      CREATE INDEX promotion_commissions_promoter ON promotion_commissions (promoter_user_id, created_at);
+
+      CREATE TABLE promotion_withdrawals (
+        withdraw_no      TEXT    PRIMARY KEY,
+        user_id          INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        amount_cent      INTEGER NOT NULL CHECK (amount_cent > 0),
+        withdraw_status  TEXT    NOT NULL CHECK (withdraw_status IN ('WAIT_AUDIT', 'APPROVED', 'PAID', 'REJECTED', 'FAILED')),
+        audit_remark     TEXT    NOT NULL DEFAULT '',
+        failure_reason   TEXT    NOT NULL DEFAULT '',
+        apply_at         INTEGER NOT NULL
+      );
+      CREATE INDEX promotion_withdrawals_user ON promotion_withdrawals (user_id, apply_at);
+    `,
+  },
+  {
+    id: '0003_upload_tickets',
+    sql: `
+      CREATE TABLE upload_tickets (
+        id             INTEGER PRIMARY KEY,
+        ticket_no      TEXT    NOT NULL UNIQUE,
+        file_key       TEXT    NOT NULL UNIQUE,
+        file_name      TEXT    NOT NULL,
+        content_type   TEXT    NOT NULL,
+        declared_size  INTEGER NOT NULL,
+        biz_type       TEXT    NOT NULL,
+        created_at     INTEGER NOT NULL,
+        expires_at     INTEGER NOT NULL,
+        stored_at      INTEGER,
+        size           INTEGER,
+        sha256         TEXT
+      );
+    `,
+  },
+  {
+    id: '0004_login_sms_wechat',
+    sql: `
+      -- A deleted account keeps its row (and so its orders) but gives its
+      -- phone up, so that the number can register again: the number moves to
+      -- deleted_phone and phone gets a placeholder that is never a valid
+      -- mobile number (phone stays NOT NULL UNIQUE; rebuilding users would
+      -- cascade through every table that references it). The status CHECK
+      -- allows 'disabled' only, which is what a deleted account reads as;
+      -- deleted_at tells it apart from an account disabled by staff.
+      ALTER TABLE users ADD COLUMN deleted_at INTEGER;
+      ALTER TABLE users ADD COLUMN deleted_phone TEXT;
+      CREATE INDEX users_deleted_phone ON users (deleted_phone);
+
+      -- scrypt hashes with their own salt and parameters.
+      CREATE TABLE user_passwords (
+        user_id        INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+        password_hash  TEXT    NOT NULL,
+        updated_at     INTEGER NOT NULL
+      );
+
+      -- code_hash NULL: a send that was answered but deliberately not
+      -- delivered (a reset code for a phone without account); it still
+      -- counts for the resend limit.
+      CREATE TABLE sms_codes (
+        id          INTEGER PRIMARY KEY,
+        phone       TEXT    NOT NULL,
+        scene       TEXT    NOT NULL,
+        code_hash   TEXT,
+        salt        TEXT    NOT NULL,
+        attempts    INTEGER NOT NULL DEFAULT 0,
+        created_at  INTEGER NOT NULL,
+        expires_at  INTEGER NOT NULL,
+        used_at     INTEGER,
+        voided_at   INTEGER
+      );
+      CREATE INDEX sms_codes_phone_scene ON sms_codes (phone, scene, created_at);
+
+      -- Kept per phone, known or not, so that a lock says nothing about
+      -- whether the number has an account.
+      CREATE TABLE login_failures (
+        id         INTEGER PRIMARY KEY,
+        phone      TEXT    NOT NULL,
+        failed_at  INTEGER NOT NULL
+      );
+      CREATE INDEX login_failures_phone ON login_failures (phone, failed_at);
+
+      CREATE TABLE login_locks (
+        phone         TEXT    PRIMARY KEY,
+        locked_until  INTEGER NOT NULL
+      );
+
+      -- A WeChat user (open id) and the customer account it logs in to;
+      -- technician_no set: the same person also has a therapist identity.
+      CREATE TABLE wechat_accounts (
+        open_id        TEXT    PRIMARY KEY,
+        user_id        INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        technician_no  TEXT,
+        created_at     INTEGER NOT NULL
+      );
+      CREATE INDEX wechat_accounts_user ON wechat_accounts (user_id);
+
+      CREATE TABLE wechat_auth_codes (
+        code_hash   TEXT    PRIMARY KEY,
+        open_id     TEXT    NOT NULL,
+        state       TEXT    NOT NULL,
+        created_at  INTEGER NOT NULL,
+        expires_at  INTEGER NOT NULL,
+        used_at     INTEGER
+      );
+
+      CREATE TABLE identity_sessions (
+        token_hash     TEXT    PRIMARY KEY,
+        open_id        TEXT    NOT NULL,
+        user_id        INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        technician_no  TEXT,
+        created_at     INTEGER NOT NULL,
+        expires_at     INTEGER NOT NULL
+      );
+      CREATE INDEX identity_sessions_user ON identity_sessions (user_id);
+
+      -- No row: the default configuration (available).
+      CREATE TABLE wechat_client_config (
+        client_type  TEXT    PRIMARY KEY,
+        available    INTEGER NOT NULL CHECK (available IN (0, 1)),
+        message      TEXT    NOT NULL DEFAULT ''
+      );
+    `,
+  },
 ]

@@ -1,4 +1,5 @@
 import type { Database } from './db'
+import { seedCatalogue } from './seedCatalogue'
 
 /**
  * The data a fresh (or reset) sandbox starts with. Ids and timestamps are
@@ -28,4 +29,6 @@ export function seed(db: Database): void {
   for (const customer of seedCustomers) {
     insertUser.run(customer.id, customer.phone, customer.nickname, '', 'active', SEED_CREATED_AT)
   }
+  // After the customers: their coupons, ledgers and promotion rows point at them.
+  seedCatalogue(db)
 }

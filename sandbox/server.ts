@@ -10,8 +10,11 @@ import { errorEnvelope, isEnvelope, isPlatformPath, pathOf, SandboxError, withTr
 import { faultOnRequest, faultOnSend, FaultStore, HeldConnections } from './faults'
 import { IdempotencyStore, idempotencyOnResponse, idempotencyOnSend, idempotencyPreHandler } from './idempotency'
 import { RequestLog, requestLogOnRequest, requestLogOnSend } from './requestLog'
+import { accountRoutes } from './routes/account'
+import { publicCatalogueRoutes } from './routes/publicCatalogue'
 import { userRoutes } from './routes/user'
 import { COMPRESS_THRESHOLD, registerStatic } from './static'
+import { storageRoutes } from './storage'
 
 export interface SandboxOptions {
   /** Folder of `sandbox.db`; created if missing. */
@@ -94,6 +97,8 @@ export async function createSandbox(options: SandboxOptions): Promise<Sandbox> {
       : false,
     // request.ip must be the real peer: the control API trusts loopback only.
     trustProxy: false,
+    // A client that gave up on an upload may leave an idle connection behind; closing must not wait for it.
+    forceCloseConnections: true,
     frameworkErrors(_error, request, reply) {
       // Raised before any hook ran (e.g. a malformed URL), hence the
       // hand-made trace id and body.
@@ -211,6 +216,9 @@ export async function createSandbox(options: SandboxOptions): Promise<Sandbox> {
     // Platform domains: one plugin each.
     await app.register(controlRoutes)
     await app.register(userRoutes)
+    await app.register(publicCatalogueRoutes)
+    await app.register(accountRoutes)
+    await app.register(storageRoutes)
 
     app.setNotFoundHandler((request, reply) => {
       const path = pathOf(request.url)

@@ -11,9 +11,19 @@ export interface RefreshAnswer {
 
 export interface ProfileAnswer {
   userId: string
-  nickname: string
+  /** The customer number shown to support staff; derived from the id, so it never changes. */
+  userNo: string
+  /** Masked like phoneMask: the full number never leaves the platform. */
+  phone: string
+  phoneMask: string
+  /** Older name of phoneMask, still read by existing callers. */
   phoneMasked: string
+  nickname: string
   avatarUrl: string
+}
+
+export function userNoFor(userId: number): string {
+  return `QH${String(userId).padStart(8, '0')}`
 }
 
 export async function userRoutes(app: FastifyInstance): Promise<void> {
@@ -31,10 +41,14 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/api/user/v1/profile', async (request) => {
     const user = requireUser(request)
+    const masked = maskPhone(user.phone)
     return ok<ProfileAnswer>({
       userId: String(user.id),
+      userNo: userNoFor(user.id),
+      phone: masked,
+      phoneMask: masked,
+      phoneMasked: masked,
       nickname: user.nickname,
-      phoneMasked: maskPhone(user.phone),
       avatarUrl: user.avatarUrl,
     })
   })
