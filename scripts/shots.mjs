@@ -1,0 +1,115 @@
+#!/usr/bin/env node
+// npm run shots: screenshots of every screen that exists, phone-sized (390×844), into shots/.
+// Look at them before you stop: they show the app as a customer sees it.
+//
+//   npm run shots              build, serve through the sandbox, capture
+//   npm run shots -- --no-build
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { chromium } from 'playwright-core'
+import { chromiumArgs, findChromium } from './chromium.mjs'
+import { ensureDependencies, root } from './deps.mjs'
+import { runCommand, startSandbox, stopAllSandboxes } from './sandboxProcess.mjs'
+
+const OUT = join(root, 'shots')
+const CONSENT = { key: 'user_mobile_privacy_accepted', value: '2026.11.30.1' }
+
+/** @param {import('playwright-core').BrowserContext} context */
+async function consent(context) {
+  await context.addInitScript(({ key, value }) => localStorage.setItem(key, value), CONSENT)
+}
+
+/** @param {string} base @param {string} phone */
+async function session(base, phone) {
+  const response = await fetch(new URL('/__sandbox/sessions', base), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone }),
+  })
+  return (await response.json()).data
+}
+
+/** Each entry opens a fresh phone and leaves it on the screen to capture. */
+const screens = {
+  'consent-gate': async (page) => page.goto('/'),
+  'consent-privacy': async (page) => {
+    await page.goto('/')
+    await page.getByRole('button', { name: '《栖禾上门隐私政策》' }).click()
+    await page.getByText('版本：2026.11.30.1').waitFor()
+  },
+  'consent-rejected': async (page) => {
+    await page.goto('/')
+    await page.getByRole('button', { name: '拒绝', exact: true }).click()
+  },
+  home: async (page, { context }) => {
+    await consent(context)
+    await page.goto('/')
+    await page.getByTestId('service-items').waitFor()
+  },
+  login: async (page, { context }) => {
+    await consent(context)
+    await page.goto('/')
+    await page.locator('.van-tabbar-item', { hasText: '订单' }).click()
+    await page.getByTestId('login-screen').waitFor()
+  },
+  'agreement-dialog': async (page, { context }) => {
+    await consent(context)
+    await page.goto('/')
+    await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
+    await page.getByRole('button', { name: '《隐私政策》' }).click()
+    await page.locator('.qh-agreement__line').first().waitFor()
+  },
+  me: async (page, { context, base }) => {
+    await consent(context)
+    const pair = await session(base, '13800000001')
+    await context.addInitScript((p) => {
+      localStorage.setItem('user_mobile_access_token', p.accessToken)
+      localStorage.setItem('user_mobile_refresh_token', p.refreshToken)
+    }, pair)
+    await page.goto('/')
+    await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
+    await page.getByTestId('me-section').waitFor()
+  },
+  'account-settings': async (page, { context, base }) => {
+    await screens.me(page, { context, base })
+    await page.getByText('账号设置').click()
+    await page.getByTestId('account-settings').waitFor()
+  },
+}
+
+async function main() {
+  ensureDependencies()
+  if (!process.argv.includes('--no-build')) await runCommand('npx', ['vite', 'build', '--mode', 'sandbox', '--logLevel', 'warn'])
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error('未找到 Chromium：请安装 chromium 或设置 CHROME_PATH')
+  mkdirSync(OUT, { recursive: true })
+  const sandbox = await startSandbox()
+  const browser = await chromium.launch({ executablePath, args: chromiumArgs() })
+  try {
+    for (const [name, open] of Object.entries(screens)) {
+      const context = await browser.newContext({
+        baseURL: sandbox.url,
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+      })
+      const page = await context.newPage()
+      await open(page, { context, base: sandbox.url })
+      await page.waitForTimeout(300)
+      await page.screenshot({ path: join(OUT, `${name}.png`), animations: 'disabled' })
+      console.log(`shots: ${name}.png`)
+      await context.close()
+    }
+  } finally {
+    await browser.close()
+    await sandbox.stop()
+  }
+}
+
+main().catch(async (error) => {
+  await stopAllSandboxes()
+  console.error(`shots: ${error instanceof Error ? error.stack || error.message : error}`)
+  process.exit(1)
+})
