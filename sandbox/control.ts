@@ -56,6 +56,12 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
         'DELETE /__sandbox/faults/:id',
         'POST /__sandbox/tokens/expire { phone }',
         'POST /__sandbox/tokens/revoke { phone }',
+        'GET /__sandbox/sms?phone=P',
+        'POST /__sandbox/wechat/authorize { outcome?, openId?, state? }',
+        'POST /__sandbox/wechat/config { available, message? }',
+        'POST /__sandbox/storage/tickets { fileName, contentType, fileSize, bizType? }',
+        'GET /__sandbox/storage/tickets/:uploadTicketNo',
+        'POST /__sandbox/storage/faults { kind, status?, times? }',
       ],
     })
   app.get('/__sandbox', index)

@@ -42,11 +42,14 @@ export class RequestLog {
   }
 }
 
+/** Headers that carry a credential: the log shows that they were sent, never their value. */
+const SECRET_HEADERS = new Set(['x-identity-session'])
+
 export function customHeaders(headers: FastifyRequest['headers']): Record<string, string> {
   const picked: Record<string, string> = {}
   for (const [name, value] of Object.entries(headers)) {
     if (!name.startsWith('x-') || value === undefined) continue
-    picked[name] = Array.isArray(value) ? value.join(', ') : String(value)
+    picked[name] = SECRET_HEADERS.has(name) ? '(present)' : Array.isArray(value) ? value.join(', ') : String(value)
   }
   return picked
 }

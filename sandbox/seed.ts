@@ -1,4 +1,6 @@
 import type { Database } from './db'
+import { seedLoginData } from './routes/login'
+import { seedWechatData } from './routes/wechat'
 import { seedCatalogue } from './seedCatalogue'
 
 /**
@@ -29,6 +31,8 @@ export function seed(db: Database): void {
   for (const customer of seedCustomers) {
     insertUser.run(customer.id, customer.phone, customer.nickname, '', 'active', SEED_CREATED_AT)
   }
+  seedLoginData(db)
+  seedWechatData(db)
   // After the customers: their coupons, ledgers and promotion rows point at them.
   seedCatalogue(db)
 }

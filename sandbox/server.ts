@@ -11,8 +11,12 @@ import { faultOnRequest, faultOnSend, FaultStore, HeldConnections } from './faul
 import { IdempotencyStore, idempotencyOnResponse, idempotencyOnSend, idempotencyPreHandler } from './idempotency'
 import { RequestLog, requestLogOnRequest, requestLogOnSend } from './requestLog'
 import { accountRoutes } from './routes/account'
+import { agreementRoutes } from './routes/agreements'
+import { loginRoutes } from './routes/login'
 import { publicCatalogueRoutes } from './routes/publicCatalogue'
 import { userRoutes } from './routes/user'
+import { wechatRoutes } from './routes/wechat'
+import { smsControlRoutes } from './sms'
 import { COMPRESS_THRESHOLD, registerStatic } from './static'
 import { storageRoutes } from './storage'
 
@@ -156,7 +160,7 @@ export async function createSandbox(options: SandboxOptions): Promise<Sandbox> {
     await app.register(fastifyCors, {
       origin: (origin, callback) => callback(null, origin !== undefined && allowedOrigins.has(origin)),
       methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-      allowedHeaders: ['Content-Type', 'Authorization', 'X-Client-Type', 'X-Request-Id', 'X-Trace-Id', 'X-Idempotency-Key'],
+      allowedHeaders: ['Content-Type', 'Authorization', 'X-Client-Type', 'X-Request-Id', 'X-Trace-Id', 'X-Idempotency-Key', 'X-Identity-Session'],
       exposedHeaders: ['X-Trace-Id', 'Content-Disposition'],
       maxAge: 600,
     })
@@ -219,6 +223,10 @@ export async function createSandbox(options: SandboxOptions): Promise<Sandbox> {
     await app.register(publicCatalogueRoutes)
     await app.register(accountRoutes)
     await app.register(storageRoutes)
+    await app.register(smsControlRoutes)
+    await app.register(loginRoutes)
+    await app.register(agreementRoutes)
+    await app.register(wechatRoutes)
 
     app.setNotFoundHandler((request, reply) => {
       const path = pathOf(request.url)

@@ -1,4 +1,5 @@
 import type { Database } from './db'
+import { isValidPhone } from './envelope'
 
 export type UserStatus = 'active' | 'disabled'
 
@@ -62,4 +63,9 @@ export function findOrCreateUserByPhone(db: Database, phone: string, now: number
   const created = findUserByPhone(db, phone)
   if (!created) throw new Error('user row missing right after insert')
   return created
+}
+
+/** Deleted and WeChat-only accounts carry a placeholder in `phone`; it is not theirs to show. */
+export function accountPhone(user: UserRecord): string {
+  return isValidPhone(user.phone) ? user.phone : ''
 }

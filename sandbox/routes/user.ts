@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { requireUser, rotateRefresh } from '../auth'
 import { maskPhone, ok } from '../envelope'
+import { accountPhone } from '../users'
 
 export interface RefreshAnswer {
   accessToken: string
@@ -41,7 +42,8 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/api/user/v1/profile', async (request) => {
     const user = requireUser(request)
-    const masked = maskPhone(user.phone)
+    const phone = accountPhone(user)
+    const masked = phone === '' ? '' : maskPhone(phone)
     return ok<ProfileAnswer>({
       userId: String(user.id),
       userNo: userNoFor(user.id),
