@@ -1,7 +1,7 @@
 // npm test: every check of the project in one run, ending with one line "N passed, N failed".
 // Lint, type check and build count as one check each; unit and end-to-end tests count one per test.
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { findChromium } from './chromium.mjs'
@@ -49,6 +49,19 @@ if (unit) {
 } else {
   check('unit tests (no report)', false)
 }
+
+// A release build must refuse a missing or plain-http platform, and must carry no device simulator.
+const releaseDir = join(reports, 'release')
+check(
+  'release build refuses a plain-http platform',
+  !run(bin('vite'), ['build', '--mode', 'production', '--logLevel', 'silent', '--outDir', releaseDir], { VITE_API_ORIGIN: 'http://api.example.cn' }),
+)
+const releaseBuilt = run(bin('vite'), ['build', '--mode', 'production', '--logLevel', 'warn', '--outDir', releaseDir, '--emptyOutDir'], {
+  VITE_API_ORIGIN: 'https://api.example.cn',
+})
+const simulatorInRelease =
+  releaseBuilt && readdirSync(join(releaseDir, 'assets')).some((file) => readFileSync(join(releaseDir, 'assets', file), 'utf8').includes('__deviceSimulator'))
+check('release build without the device simulator', releaseBuilt && !simulatorInRelease)
 
 const built = check('build', run(bin('vite'), ['build', '--mode', 'sandbox', '--logLevel', 'warn']))
 

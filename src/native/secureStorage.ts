@@ -1,12 +1,18 @@
 // The device's keychain or keystore through the secure-storage plugin, loaded on first use so that
-// nothing reaches it before the token vault hydrates.
+// nothing reaches it before the token vault hydrates. A simulated device brings a keychain of its own.
 import type { SecureStorageLike } from '../api/tokenVault'
+import { simulatedDevice } from './core'
+import type { SimulatedDevice } from './simulator/device'
+import { SIMULATOR_BUILD } from './simulator/gate'
 
 let loading: Promise<SecureStorageLike> | null = null
 
-export function loadSecureStorage(): Promise<SecureStorageLike> {
-  loading ??= import('@aparajita/capacitor-secure-storage')
-    .then(({ SecureStorage, KeychainAccess }): SecureStorageLike => ({
+function loadPlugin(device: SimulatedDevice | null): Promise<SecureStorageLike> {
+  if (SIMULATOR_BUILD && device) {
+    return device.kit().then(({ createDeviceKeychain }) => createDeviceKeychain())
+  }
+  return import('@aparajita/capacitor-secure-storage').then(
+    ({ SecureStorage, KeychainAccess }): SecureStorageLike => ({
       setKeyPrefix: (prefix) => SecureStorage.setKeyPrefix(prefix),
       setSynchronize: (sync) => SecureStorage.setSynchronize(sync),
       setDefaultAccessAfterFirstUnlockThisDeviceOnly: () =>
@@ -14,10 +20,14 @@ export function loadSecureStorage(): Promise<SecureStorageLike> {
       getItem: (key) => SecureStorage.getItem(key),
       setItem: (key, value) => SecureStorage.setItem(key, value),
       removeItem: (key) => SecureStorage.removeItem(key),
-    }))
-    .catch((error: unknown) => {
-      loading = null
-      throw error
-    })
+    }),
+  )
+}
+
+export function loadSecureStorage(): Promise<SecureStorageLike> {
+  loading ??= loadPlugin(simulatedDevice).catch((error: unknown) => {
+    loading = null
+    throw error
+  })
   return loading
 }
