@@ -140,8 +140,9 @@ describe('session guard', () => {
       const answer = await call(method, url, token)
       expect(answer.statusCode, `${method} ${url}`).toBe(200)
       expect(envelopeOf(answer).code).toBe('0')
-      // No eleven-digit mobile number, the customer's own or anyone else's.
-      expect(answer.body, `${method} ${url}`).not.toMatch(/(?<!\d)1[3-9]\d{9}(?!\d)/)
+      // No eleven-digit mobile number, the customer's own or anyone else's. Only the data counts:
+      // the random trace id beside it can contain any run of digits.
+      expect(JSON.stringify(envelopeOf(answer).data), `${method} ${url}`).not.toMatch(/(?<!\d)1[3-9]\d{9}(?!\d)/)
     }
   })
 })
