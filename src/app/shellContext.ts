@@ -1,6 +1,7 @@
 // The shell as feature screens reach it.
 import { inject, type InjectionKey } from 'vue'
 import type { Shell } from './shell'
+import type { WechatLogin } from './wechatLogin'
 
 export const SHELL_KEY: InjectionKey<Shell> = Symbol('shell')
 
@@ -17,4 +18,12 @@ export function useOpenAgreement(): (type: string) => void {
   const open = inject(AGREEMENT_KEY)
   if (!open) throw new Error('useOpenAgreement needs the App shell')
   return open
+}
+
+export const WECHAT_LOGIN_KEY: InjectionKey<WechatLogin> = Symbol('wechatLogin')
+
+export function useWechatLogin(): WechatLogin {
+  const login = inject(WECHAT_LOGIN_KEY)
+  if (!login) throw new Error('useWechatLogin needs the App shell')
+  return login
 }

@@ -31,8 +31,15 @@ export interface FeatureHooks {
   clearOnboardingApplicationData?: () => void
 }
 
+/** The HTTP client itself, for the few calls whose paths are written where they are made. */
+export interface StoreHttp {
+  get<T = unknown>(path: string, options?: { headers?: Record<string, unknown> }): Promise<T>
+  post<T = unknown>(path: string, body?: unknown, options?: { headers?: Record<string, unknown> }): Promise<T>
+}
+
 export interface StoreDependencies {
   api: StoreApi
+  http: StoreHttp
   vault: SessionVault
   storage: StoreStorage
 }

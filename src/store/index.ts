@@ -1,6 +1,6 @@
 // The store module. Start-up waits for the session hydration before the app is created: it is the
 // first moment the app touches login data.
-import { userStageTwoApi, userTokenVault } from '../api'
+import { userApi, userStageTwoApi, userTokenVault } from '../api'
 import { defineUserMobileStore } from './userMobile'
 
 export { normalizeList, codeOf } from './normalize'
@@ -8,6 +8,7 @@ export type { UserMobileState } from './state'
 
 export const useUserMobileStore = defineUserMobileStore({
   api: userStageTwoApi,
+  http: userApi,
   vault: userTokenVault,
   storage: {
     get local() {

@@ -94,7 +94,7 @@ function setup(options: { local?: Record<string, string>; perRun?: Record<string
   const local = memoryStore(options.local)
   const perRun = memoryStore(options.perRun)
   const extensions: FeatureExtension[] = options.hooks ? [() => options.hooks as FeatureHooks] : []
-  const store = defineUserMobileStore({ api: api as unknown as StoreApi, vault, storage: { local, perRun } }, extensions)()
+  const store = defineUserMobileStore({ api: api as unknown as StoreApi, http: { get: vi.fn(), post: vi.fn() }, vault, storage: { local, perRun } }, extensions)()
   return { store, api, vault, local, perRun }
 }
 

@@ -6,6 +6,7 @@ import type { FeatureHooks, StoreContext, StoreDependencies } from './context'
 import type { PlainRecord } from './normalize'
 import { createLoginActions } from './login'
 import { createSessionActions } from './session'
+import { createWechatActions } from './wechatLogin'
 import { createInitialState, type UserMobileState } from './state'
 
 function sameId(a: unknown, b: string): boolean {
@@ -46,6 +47,7 @@ export function defineUserMobileStore(deps: StoreDependencies, extensions: Featu
     const actions = {
       ...session,
       ...createLoginActions(ctx, session),
+      ...createWechatActions(ctx, session),
     }
     Object.assign(features, actions)
     for (const extend of extensions) Object.assign(features, extend(ctx))
