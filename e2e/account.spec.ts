@@ -1,0 +1,85 @@
+import { expect, test, type Locator, type Page } from '@playwright/test'
+import { mintSession, platformRequests, resetSandbox } from './sandbox'
+
+async function consented(page: Page, tokens?: { accessToken: string; refreshToken: string }) {
+  await page.addInitScript((pair) => {
+    localStorage.setItem('user_mobile_privacy_accepted', '2026.11.30.1')
+    if (pair && !sessionStorage.getItem('seeded')) {
+      localStorage.setItem('user_mobile_access_token', pair.accessToken)
+      localStorage.setItem('user_mobile_refresh_token', pair.refreshToken)
+      sessionStorage.setItem('seeded', '1')
+    }
+  }, tokens ?? null)
+}
+
+async function agree(login: Locator) {
+  const box = login.getByRole('checkbox', { name: /我已阅读并同意/ })
+  await expect(box).not.toHaveClass(/van-checkbox--disabled/)
+  await box.click()
+  await expect(box).toHaveAttribute('aria-checked', 'true')
+}
+
+test.beforeEach(async ({ request }) => {
+  await resetSandbox(request)
+})
+
+test('WeChat login on a simulated phone creates an account and logs in', async ({ page }) => {
+  await consented(page)
+  await page.goto('/?device=android')
+  await expect(page.getByTestId('city-name')).toBeVisible()
+  await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
+  const login = page.getByTestId('login-screen')
+  await login.getByRole('tab', { name: '微信授权' }).click()
+  await agree(login)
+  await login.getByRole('button', { name: '微信授权登录' }).click()
+  await page.getByRole('button', { name: '允许' }).click()
+  await expect(page.getByText('微信授权登录成功')).toBeVisible()
+  await expect(page.getByTestId('me-section')).toBeVisible()
+})
+
+test('refusing in the WeChat sheet leaves the customer logged out with a clear message', async ({ page }) => {
+  await consented(page)
+  await page.goto('/?device=android')
+  await expect(page.getByTestId('city-name')).toBeVisible()
+  await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
+  const login = page.getByTestId('login-screen')
+  await login.getByRole('tab', { name: '微信授权' }).click()
+  await agree(login)
+  await login.getByRole('button', { name: '微信授权登录' }).click()
+  await page.getByRole('button', { name: '拒绝' }).click()
+  await expect(page.getByText('用户取消了微信授权')).toBeVisible()
+  await expect(login).toBeVisible()
+})
+
+test('a forged WeChat callback in the address logs nobody in', async ({ page, request }) => {
+  const code = ((await (await request.post('/__sandbox/wechat/authorize', { data: { outcome: 'success', state: 'forged' } })).json()) as {
+    data: { code: string }
+  }).data.code
+  await consented(page)
+  await page.goto(`/?device=android&code=${code}&state=forged`)
+  await expect(page.locator('.van-toast', { hasText: '微信授权信息不完整，请重新授权' })).toBeVisible()
+  await expect(page).not.toHaveURL(/code=/)
+  const log = await platformRequests(request)
+  expect(log.some((r) => r.path.startsWith('/api/identity/v1/native-wechat/exchange'))).toBe(false)
+})
+
+test('account deletion asks first, then logs out for good', async ({ page, request }) => {
+  const session = await mintSession(request, '13800000003')
+  await consented(page, session)
+  await page.goto('/')
+  await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
+  await page.getByText('账号设置').click()
+  await page.getByRole('button', { name: '账号注销' }).click()
+  const confirm = page.locator('.van-dialog')
+  await expect(confirm).toContainText('注销后原账号将无法登录，也不能恢复。')
+  await page.screenshot({ path: 'test-results/shots/account-deletion.png', animations: 'disabled' })
+  await confirm.getByRole('button', { name: '暂不注销' }).click()
+  await expect(page.getByTestId('account-settings')).toBeVisible()
+
+  await page.getByRole('button', { name: '账号注销' }).click()
+  await page.locator('.van-dialog').getByRole('button', { name: '确认注销' }).click()
+  await expect(page.getByText('账号已注销')).toBeVisible()
+  await expect(page.getByTestId('login-state')).toHaveText('未登录')
+  const refused = await request.get('/api/user/v1/profile', { headers: { authorization: `Bearer ${session.accessToken}` } })
+  expect(((await refused.json()) as { code: string }).code).toBe('AUTH_TOKEN_REVOKED')
+})
