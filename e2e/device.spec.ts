@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { mintSession, resetSandbox } from './sandbox'
+import { mintSession, platformRequests, resetSandbox } from './sandbox'
 
 const back = (page: Page) => page.evaluate(() => (window as unknown as { __deviceSimulator: { back(): void } }).__deviceSimulator.back())
 const minimized = (page: Page) => page.evaluate(() => (window as unknown as { __deviceSimulator: { minimized: number } }).__deviceSimulator.minimized)
@@ -63,4 +63,19 @@ test('back on the login screen closes it', async ({ page }) => {
   await expect(page.getByTestId('login-screen')).toHaveCount(0)
   await expect(page.getByTestId('city-name')).toBeVisible()
   expect(await minimized(page)).toBe(0)
+})
+
+test('coming back to the foreground reloads the platform switches', async ({ page, request }) => {
+  await page.addInitScript(() => localStorage.setItem('user_mobile_privacy_accepted', '2026.11.30.1'))
+  await page.goto('/?device=android')
+  await expect(page.getByTestId('city-name')).toBeVisible()
+  await request.delete('/__sandbox/requests')
+  await page.evaluate(() => {
+    const device = (window as unknown as { __deviceSimulator: { setAppState(active: boolean): void } }).__deviceSimulator
+    device.setAppState(false)
+    device.setAppState(true)
+  })
+  await expect
+    .poll(async () => (await platformRequests(request)).filter((r) => r.path.startsWith('/api/public/v1/bootstrap')).length)
+    .toBe(1)
 })
