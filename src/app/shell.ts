@@ -77,6 +77,17 @@ export interface ShellHooks {
   selectPendingProvider?: (saved: Record<string, unknown>, targetTechnicianNo: string) => void
   /** Called after a back step leaves a flow, to forget per-flow state (onboarding type, refund quote). */
   afterFlowBack?: () => void
+  /** Start and stop the realtime channels and the distance clock with the shell. */
+  startLiveUpdates?: () => void
+  stopLiveUpdates?: () => void
+  /** A URL from an app link or the launch address; the promotion link check decides what it means. */
+  acceptDeepLink?: (url: string) => void
+  /** A join path or a promotion scan in the page address at start-up. */
+  handleStartAddress?: () => void
+  /** Follow-ups after every login and after the first load of a logged-in start. */
+  claimPendingPromotionScan?: () => void
+  completePendingGiftClaim?: () => void
+  selectDefaultBookingAddress?: () => void
 }
 
 export interface ShellOptions {
@@ -290,6 +301,7 @@ export function createShell({ store, notify, local, hooks = {} }: ShellOptions) 
 
   return {
     notify,
+    hooks,
     currentFlow,
     shellLoggedIn,
     agreementChecked,

@@ -94,12 +94,14 @@ export function createWechatLogin(shell: Shell, store: WechatLoginStore, deps: W
       shell.shellLoggedIn.value = true
       const loaded = await shell.runAction(() => store.loadData(), '', false)
       if (loaded === null) return
+      shell.hooks.claimPendingPromotionScan?.()
       shell.closeFlow()
       shell.resumePendingFlow({
         returnPath: typeof result.returnPath === 'string' ? result.returnPath : undefined,
         targetTechnicianNo: typeof result.targetTechnicianNo === 'string' ? result.targetTechnicianNo : undefined,
         bookingContext: result.bookingContext,
       })
+      shell.hooks.completePendingGiftClaim?.()
       shell.notify.success('微信授权登录成功')
     } finally {
       busy.value = false
