@@ -1,10 +1,22 @@
+import { spawnSync } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { defineConfig } from '@playwright/test'
 import { chromiumArgs, findChromium } from './scripts/chromium.mjs'
 
-const port = Number(process.env.E2E_PORT || 8797)
+/** A port nobody listens on right now; the workers inherit it through the environment. */
+function freePort(): string {
+  const probe = spawnSync(
+    process.execPath,
+    ['-e', "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"],
+    { encoding: 'utf8' },
+  )
+  return probe.stdout.trim() || '8797'
+}
+
+process.env.E2E_PORT ||= freePort()
+const port = Number(process.env.E2E_PORT)
 const dataDir = process.env.E2E_DATA_DIR || mkdtempSync(join(tmpdir(), 'qihemen-e2e-'))
 process.env.E2E_DATA_DIR = dataDir
 
