@@ -1,23 +1,6 @@
-import { expect, test, type Locator, type Page } from '@playwright/test'
+import { expect, test } from '@playwright/test'
+import { agree, consented } from './app'
 import { mintSession, platformRequests, resetSandbox } from './sandbox'
-
-async function consented(page: Page, tokens?: { accessToken: string; refreshToken: string }) {
-  await page.addInitScript((pair) => {
-    localStorage.setItem('user_mobile_privacy_accepted', '2026.11.30.1')
-    if (pair && !sessionStorage.getItem('seeded')) {
-      localStorage.setItem('user_mobile_access_token', pair.accessToken)
-      localStorage.setItem('user_mobile_refresh_token', pair.refreshToken)
-      sessionStorage.setItem('seeded', '1')
-    }
-  }, tokens ?? null)
-}
-
-async function agree(login: Locator) {
-  const box = login.getByRole('checkbox', { name: /我已阅读并同意/ })
-  await expect(box).not.toHaveClass(/van-checkbox--disabled/)
-  await box.click()
-  await expect(box).toHaveAttribute('aria-checked', 'true')
-}
 
 test.beforeEach(async ({ request }) => {
   await resetSandbox(request)

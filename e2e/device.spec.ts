@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
+import { consented } from './app'
 import { mintSession, platformRequests, resetSandbox } from './sandbox'
 
 const back = (page: Page) => page.evaluate(() => (window as unknown as { __deviceSimulator: { back(): void } }).__deviceSimulator.back())
@@ -22,14 +23,7 @@ test('on the consent gate, back closes the policy text and then minimises the ap
 
 test('back walks a flow back, returns from a section to home, and minimises on home', async ({ page, request }) => {
   const session = await mintSession(request, '13800000001')
-  await page.addInitScript((pair) => {
-    localStorage.setItem('user_mobile_privacy_accepted', '2026.11.30.1')
-    if (!sessionStorage.getItem('seeded')) {
-      localStorage.setItem('user_mobile_access_token', pair.accessToken)
-      localStorage.setItem('user_mobile_refresh_token', pair.refreshToken)
-      sessionStorage.setItem('seeded', '1')
-    }
-  }, session)
+  await consented(page, session)
   await page.goto('/?device=android')
   await expect(page.getByTestId('login-state')).toContainText('已登录')
   // Tokens of a simulated device live in its keychain, never in the web's local store.
@@ -54,7 +48,7 @@ test('back walks a flow back, returns from a section to home, and minimises on h
 })
 
 test('back on the login screen closes it', async ({ page }) => {
-  await page.addInitScript(() => localStorage.setItem('user_mobile_privacy_accepted', '2026.11.30.1'))
+  await consented(page)
   await page.goto('/?device=android')
   await expect(page.getByTestId('city-name')).toBeVisible()
   await page.locator('.van-tabbar-item', { hasText: '订单' }).click()
@@ -66,7 +60,7 @@ test('back on the login screen closes it', async ({ page }) => {
 })
 
 test('coming back to the foreground reloads the platform switches', async ({ page, request }) => {
-  await page.addInitScript(() => localStorage.setItem('user_mobile_privacy_accepted', '2026.11.30.1'))
+  await consented(page)
   await page.goto('/?device=android')
   await expect(page.getByTestId('city-name')).toBeVisible()
   await request.delete('/__sandbox/requests')

@@ -1,16 +1,6 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test } from '@playwright/test'
+import { consented } from './app'
 import { addFault, clearFaults, clearRequestLog, mintSession, platformRequests, resetSandbox } from './sandbox'
-
-async function consented(page: Page, tokens?: { accessToken: string; refreshToken: string }) {
-  await page.addInitScript((pair) => {
-    localStorage.setItem('user_mobile_privacy_accepted', '2026.11.30.1')
-    if (pair && !sessionStorage.getItem('seeded')) {
-      localStorage.setItem('user_mobile_access_token', pair.accessToken)
-      localStorage.setItem('user_mobile_refresh_token', pair.refreshToken)
-      sessionStorage.setItem('seeded', '1')
-    }
-  }, tokens ?? null)
-}
 
 test.beforeEach(async ({ request }) => {
   await resetSandbox(request)

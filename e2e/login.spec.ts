@@ -1,30 +1,12 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+import { expect, test, type APIRequestContext } from '@playwright/test'
+import { agree, consented } from './app'
 import { clearRequestLog, mintSession, platformRequests, resetSandbox } from './sandbox'
-
-async function consented(page: Page, tokens?: { accessToken: string; refreshToken: string }) {
-  await page.addInitScript((pair) => {
-    localStorage.setItem('user_mobile_privacy_accepted', '2026.11.30.1')
-    if (pair && !sessionStorage.getItem('seeded')) {
-      localStorage.setItem('user_mobile_access_token', pair.accessToken)
-      localStorage.setItem('user_mobile_refresh_token', pair.refreshToken)
-      sessionStorage.setItem('seeded', '1')
-    }
-  }, tokens ?? null)
-}
 
 async function latestCode(request: APIRequestContext, phone: string): Promise<string> {
   const response = await request.get(`/__sandbox/sms?phone=${phone}`)
   const list = ((await response.json()) as { data: Array<{ code: string }> }).data
   expect(list.length).toBeGreaterThan(0)
   return list[0].code
-}
-
-/** Ticks the agreement box once the platform's agreements are known to be published. */
-async function agree(login: Locator) {
-  const box = login.getByRole('checkbox', { name: /我已阅读并同意/ })
-  await expect(box).not.toHaveClass(/van-checkbox--disabled/)
-  await box.click()
-  await expect(box).toHaveAttribute('aria-checked', 'true')
 }
 
 test.beforeEach(async ({ request }) => {

@@ -1,0 +1,22 @@
+// Steps of the app itself that many journeys share.
+import { expect, type Locator, type Page } from '@playwright/test'
+
+/** Starts with the current privacy version accepted and, when given, a stored session (once per tab). */
+export async function consented(page: Page, tokens?: { accessToken: string; refreshToken: string } | null): Promise<void> {
+  await page.addInitScript((pair) => {
+    localStorage.setItem('user_mobile_privacy_accepted', '2026.11.30.1')
+    if (pair && !sessionStorage.getItem('seeded')) {
+      localStorage.setItem('user_mobile_access_token', pair.accessToken)
+      localStorage.setItem('user_mobile_refresh_token', pair.refreshToken)
+      sessionStorage.setItem('seeded', '1')
+    }
+  }, tokens ?? null)
+}
+
+/** Ticks the login screen's agreement box once the platform's agreements are known to be published. */
+export async function agree(login: Locator): Promise<void> {
+  const box = login.getByRole('checkbox', { name: /我已阅读并同意/ })
+  await expect(box).not.toHaveClass(/van-checkbox--disabled/)
+  await box.click()
+  await expect(box).toHaveAttribute('aria-checked', 'true')
+}
