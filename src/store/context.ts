@@ -19,6 +19,7 @@ export interface SessionVault {
  */
 export interface FeatureHooks {
   loadItemsPage?: () => Promise<unknown>
+  loadTechnicians?: () => Promise<unknown>
   loadAddresses?: () => Promise<unknown>
   loadHomeTechnicians?: () => Promise<unknown>
   loadNewUserGift?: () => Promise<unknown>

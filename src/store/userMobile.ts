@@ -4,6 +4,7 @@ import { defineStore } from 'pinia'
 import { computed, reactive, toRefs } from 'vue'
 import type { FeatureHooks, StoreContext, StoreDependencies } from './context'
 import type { PlainRecord } from './normalize'
+import { createItemActions } from '../catalogue/itemActions'
 import { createLoginActions } from './login'
 import { createSessionActions } from './session'
 import { createWechatActions } from './wechatLogin'
@@ -48,6 +49,7 @@ export function defineUserMobileStore(deps: StoreDependencies, extensions: Featu
       ...session,
       ...createLoginActions(ctx, session),
       ...createWechatActions(ctx, session),
+      ...createItemActions(ctx),
     }
     Object.assign(features, actions)
     for (const extend of extensions) Object.assign(features, extend(ctx))
