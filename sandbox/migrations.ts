@@ -386,4 +386,109 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    id: '0005_technicians_and_stores',
+    sql: `
+      -- Districts of a business city: where therapists and stores sit, and
+      -- what a reverse lookup names as the district.
+      CREATE TABLE city_districts (
+        city_id        TEXT    NOT NULL REFERENCES cities (city_id) ON DELETE CASCADE,
+        district_name  TEXT    NOT NULL,
+        longitude      REAL    NOT NULL,
+        latitude       REAL    NOT NULL,
+        sort_order     INTEGER NOT NULL,
+        PRIMARY KEY (city_id, district_name)
+      );
+
+      -- One row per bookable provider, whatever its kind. reference is the
+      -- id the kind's own detail path carries (digits for the platform's own
+      -- therapists); a persona is a stage profile of one of them (master).
+      -- Coordinates are the centre of the service area, in WGS-84.
+      CREATE TABLE technicians (
+        technician_id          INTEGER PRIMARY KEY,
+        provider_kind          TEXT    NOT NULL CHECK (provider_kind IN ('TECHNICIAN', 'ALLIANCE_TECHNICIAN', 'PERSONA', 'VIRTUAL_TECHNICIAN')),
+        reference              TEXT    NOT NULL UNIQUE,
+        city_id                TEXT    NOT NULL REFERENCES cities (city_id) ON DELETE CASCADE,
+        master_technician_id   INTEGER REFERENCES technicians (technician_id) ON DELETE CASCADE,
+        stage_name             TEXT    NOT NULL,
+        gender                 TEXT    NOT NULL CHECK (gender IN ('FEMALE', 'MALE')),
+        technician_no          TEXT    UNIQUE,
+        display_job_no         TEXT,
+        badge_no               TEXT,
+        intro                  TEXT    NOT NULL,
+        practice_start_year    INTEGER NOT NULL,
+        rating_score           REAL    NOT NULL CHECK (rating_score BETWEEN 0 AND 5),
+        completed_order_count  INTEGER NOT NULL CHECK (completed_order_count >= 0),
+        review_count           INTEGER NOT NULL CHECK (review_count >= 0),
+        home_service           INTEGER NOT NULL CHECK (home_service IN (0, 1)),
+        store_service          INTEGER NOT NULL CHECK (store_service IN (0, 1)),
+        work_status            TEXT    NOT NULL CHECK (work_status IN ('ONLINE', 'RESTING')),
+        longitude              REAL    NOT NULL,
+        latitude               REAL    NOT NULL,
+        service_radius_meters  INTEGER NOT NULL CHECK (service_radius_meters > 0),
+        work_photo_count       INTEGER NOT NULL CHECK (work_photo_count >= 0),
+        life_photo_count       INTEGER NOT NULL CHECK (life_photo_count >= 0),
+        sort_order             INTEGER NOT NULL
+      );
+      CREATE INDEX technicians_city ON technicians (city_id, sort_order);
+
+      CREATE TABLE technician_items (
+        technician_id  INTEGER NOT NULL REFERENCES technicians (technician_id) ON DELETE CASCADE,
+        item_id        TEXT    NOT NULL REFERENCES service_items (item_id) ON DELETE CASCADE,
+        PRIMARY KEY (technician_id, item_id)
+      );
+      CREATE INDEX technician_items_item ON technician_items (item_id);
+
+      -- A day of the coming week by its offset from today (China time); the
+      -- slots are laid out when read, so the week is always the current one.
+      -- off_reason set: no slots that day. booked_json: slot start minute
+      -- (of the day) to the reason it cannot be booked.
+      CREATE TABLE technician_schedule_days (
+        technician_id  INTEGER NOT NULL REFERENCES technicians (technician_id) ON DELETE CASCADE,
+        day_offset     INTEGER NOT NULL CHECK (day_offset BETWEEN 0 AND 6),
+        start_minute   INTEGER NOT NULL CHECK (start_minute BETWEEN 0 AND 1440),
+        end_minute     INTEGER NOT NULL CHECK (end_minute BETWEEN start_minute AND 1440),
+        slot_minutes   INTEGER NOT NULL CHECK (slot_minutes > 0),
+        off_reason     TEXT,
+        booked_json    TEXT    NOT NULL DEFAULT '{}',
+        PRIMARY KEY (technician_id, day_offset)
+      );
+
+      CREATE TABLE stores (
+        store_id        TEXT    PRIMARY KEY,
+        city_id         TEXT    NOT NULL REFERENCES cities (city_id) ON DELETE CASCADE,
+        store_name      TEXT    NOT NULL,
+        district_name   TEXT    NOT NULL,
+        address         TEXT    NOT NULL,
+        longitude       REAL    NOT NULL,
+        latitude        REAL    NOT NULL,
+        business_hours  TEXT    NOT NULL,
+        sort_order      INTEGER NOT NULL
+      );
+      CREATE INDEX stores_city ON stores (city_id, sort_order);
+
+      CREATE TABLE technician_stores (
+        technician_id  INTEGER NOT NULL REFERENCES technicians (technician_id) ON DELETE CASCADE,
+        store_id       TEXT    NOT NULL REFERENCES stores (store_id) ON DELETE CASCADE,
+        PRIMARY KEY (technician_id, store_id)
+      );
+      CREATE INDEX technician_stores_store ON technician_stores (store_id);
+
+      CREATE TABLE technician_follows (
+        user_id        INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        technician_id  INTEGER NOT NULL REFERENCES technicians (technician_id) ON DELETE CASCADE,
+        followed_at    INTEGER NOT NULL,
+        PRIMARY KEY (user_id, technician_id)
+      );
+
+      -- The assurances shown on every item detail.
+      CREATE TABLE service_guarantees (
+        guarantee_id       TEXT    PRIMARY KEY,
+        guarantee_code     TEXT    NOT NULL UNIQUE,
+        guarantee_name     TEXT    NOT NULL,
+        guarantee_content  TEXT    NOT NULL,
+        sort_order         INTEGER NOT NULL
+      );
+    `,
+  },
 ]

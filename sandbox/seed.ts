@@ -2,6 +2,7 @@ import type { Database } from './db'
 import { seedLoginData } from './routes/login'
 import { seedWechatData } from './routes/wechat'
 import { seedCatalogue } from './seedCatalogue'
+import { seedTechnicians } from './seedTechnicians'
 
 /**
  * The data a fresh (or reset) sandbox starts with. Ids and timestamps are
@@ -35,4 +36,5 @@ export function seed(db: Database): void {
   seedWechatData(db)
   // After the customers: their coupons, ledgers and promotion rows point at them.
   seedCatalogue(db)
+  seedTechnicians(db)
 }

@@ -14,6 +14,7 @@ import { accountRoutes } from './routes/account'
 import { agreementRoutes } from './routes/agreements'
 import { loginRoutes } from './routes/login'
 import { publicCatalogueRoutes } from './routes/publicCatalogue'
+import { technicianRoutes } from './routes/technicians'
 import { userRoutes } from './routes/user'
 import { wechatRoutes } from './routes/wechat'
 import { smsControlRoutes } from './sms'
@@ -221,6 +222,7 @@ export async function createSandbox(options: SandboxOptions): Promise<Sandbox> {
     await app.register(controlRoutes)
     await app.register(userRoutes)
     await app.register(publicCatalogueRoutes)
+    await app.register(technicianRoutes)
     await app.register(accountRoutes)
     await app.register(storageRoutes)
     await app.register(smsControlRoutes)

@@ -305,6 +305,27 @@ function itemSvg(name: string, categoryName: string, durationMinutes: number, pa
   )
 }
 
+/** Pages of an item's detail carousel after its cover. */
+const CAROUSEL_PAGES: readonly number[] = [2, 3]
+
+function carouselSvg(name: string, caption: string, palette: readonly [string, string]): string {
+  return svgDocument(
+    750,
+    560,
+    name,
+    palette,
+    [
+      '<circle cx="120" cy="120" r="180" fill="#ffffff" fill-opacity="0.1"/>',
+      '<circle cx="680" cy="500" r="140" fill="#ffffff" fill-opacity="0.12"/>',
+      `<g font-family="${FONT}" fill="#ffffff">`,
+      `<text x="56" y="300" font-size="54" font-weight="600">${escapeXml(name)}</text>`,
+      `<text x="56" y="360" font-size="28" fill-opacity="0.88">${escapeXml(caption)}</text>`,
+      '<text x="56" y="500" font-size="22" fill-opacity="0.7">栖禾上门 · 平台认证理疗师</text>',
+      '</g>',
+    ].join(''),
+  )
+}
+
 function bannerSvg(title: string, description: string, palette: readonly [string, string]): string {
   return svgDocument(
     750,
@@ -483,6 +504,52 @@ export async function publicCatalogueRoutes(app: FastifyInstance): Promise<void>
     return ok(pageRecord(rows.map((row) => itemRecord(request, row)), total, page))
   })
 
+  app.get<{ Params: { itemId: string } }>('/api/public/v1/service-items/:itemId', async (request) => {
+    coordinate(queryText(request.query, 'longitude'), 180)
+    coordinate(queryText(request.query, 'latitude'), 90)
+    const { itemId } = request.params
+    const cityId = queryText(request.query, 'cityId')
+    const row = /^\d{1,12}$/.test(itemId) ? (db.prepare(`${ITEM_SELECT} WHERE i.item_id = ?`).get(itemId) as ItemRow | undefined) : undefined
+    // Item ids belong to one city: another city's id is not an item of this one.
+    if (!row || (cityId !== '' && row.city_id !== cityId)) return fail('DATA_NOT_FOUND', '服务项目不存在', 404)
+
+    const { count } = db
+      .prepare(
+        `SELECT COUNT(*) AS count FROM technician_items ti JOIN technicians t ON t.technician_id = ti.technician_id
+         WHERE ti.item_id = ? AND t.city_id = ?`,
+      )
+      .get(row.item_id, row.city_id) as { count: number }
+    const guarantees = db
+      .prepare('SELECT guarantee_id, guarantee_code, guarantee_name, guarantee_content FROM service_guarantees ORDER BY sort_order, guarantee_id')
+      .all() as { guarantee_id: string; guarantee_code: string; guarantee_name: string; guarantee_content: string }[]
+    const contents = db
+      .prepare('SELECT sort_order, section_code, section_name, mode, rich_text_html FROM service_item_contents WHERE item_id = ? ORDER BY sort_order')
+      .all(row.item_id) as { sort_order: number; section_code: string; section_name: string; mode: string; rich_text_html: string }[]
+
+    const item = itemRecord(request, row)
+    const carousel = CAROUSEL_PAGES.map((page) => mediaUrl(request, `/__media/item-carousel/${row.item_id}-${page}.svg`))
+    return ok({
+      ...item,
+      // The back office hands out both forms: a bare address and a file record.
+      carouselImages: [item.mainImageUrl, ...carousel.map((url) => ({ url, previewUrl: url }))],
+      technicianCount: count,
+      guarantees: guarantees.map((entry) => ({
+        guaranteeId: entry.guarantee_id,
+        guaranteeCode: entry.guarantee_code,
+        guaranteeName: entry.guarantee_name,
+        guaranteeContent: entry.guarantee_content,
+        iconUrl: mediaUrl(request, `/__media/guarantee/${entry.guarantee_id}.svg`),
+      })),
+      // Older sections come with a bare code, newer ones with a code record.
+      contents: contents.map((section) => ({
+        section: section.sort_order % 2 === 1 ? { code: section.section_code, name: section.section_name } : section.section_code,
+        mode: section.mode,
+        richTextHtml: section.rich_text_html,
+        images: [],
+      })),
+    })
+  })
+
   app.get('/api/public/v1/onboarding/entry-status', async () => {
     const rows = db
       .prepare('SELECT application_type, enabled, message, management_url FROM onboarding_entries ORDER BY sort_order, application_type')
@@ -538,6 +605,34 @@ export async function publicCatalogueRoutes(app: FastifyInstance): Promise<void>
             | undefined)
     if (!row || id === null) return mediaNotFound(reply)
     return sendMedia(reply, SVG_TYPE, categorySvg(row.category_name, CATEGORY_PALETTES[id] ?? BRAND_PALETTE))
+  })
+
+  app.get<{ Params: { file: string } }>('/__media/item-carousel/:file', async (request, reply) => {
+    const match = /^(\d{1,12})-(\d)\.svg$/.exec(request.params.file)
+    const page = match ? Number(match[2]) : 0
+    const row =
+      match && CAROUSEL_PAGES.includes(page)
+        ? (db
+            .prepare('SELECT item_name, category_id, service_part, duration_minutes FROM service_items WHERE item_id = ?')
+            .get(match[1]) as { item_name: string; category_id: string; service_part: string; duration_minutes: number } | undefined)
+        : undefined
+    if (!row) return mediaNotFound(reply)
+    const base = CATEGORY_PALETTES[row.category_id] ?? BRAND_PALETTE
+    const palette: readonly [string, string] = page % 2 === 0 ? [base[1], base[0]] : base
+    const caption = page === 2 ? `服务部位：${row.service_part || '全身'}` : `约 ${row.duration_minutes} 分钟 · 理疗师上门`
+    return sendMedia(reply, SVG_TYPE, carouselSvg(row.item_name, caption, palette))
+  })
+
+  app.get<{ Params: { file: string } }>('/__media/guarantee/:file', async (request, reply) => {
+    const id = mediaId(request.params.file, 'svg')
+    const row =
+      id === null
+        ? undefined
+        : (db.prepare('SELECT guarantee_name FROM service_guarantees WHERE guarantee_id = ?').get(id) as
+            | { guarantee_name: string }
+            | undefined)
+    if (!row) return mediaNotFound(reply)
+    return sendMedia(reply, SVG_TYPE, categorySvg(row.guarantee_name, BRAND_PALETTE))
   })
 
   // The landing page of a web-link banner, only for banners that link here.
