@@ -46,6 +46,12 @@ const screens = {
     await page.goto('/')
     await page.getByTestId('service-items').waitFor()
   },
+  'item-detail': async (page, { context }) => {
+    await consent(context)
+    await page.goto('/')
+    await page.getByTestId('service-item').first().click()
+    await page.locator('[data-flow="item-detail"] .qh-app__flow-body h2, [data-flow="item-detail"] .qh-app__flow-body h1').first().waitFor()
+  },
   login: async (page, { context }) => {
     await consent(context)
     await page.goto('/')
