@@ -40,6 +40,7 @@ export default defineConfig(({ mode }) => {
             name: 'app',
             include: ['src/**/*.test.ts'],
             environment: 'happy-dom',
+            setupFiles: ['src/testing/happyDomSetup.ts'],
           },
         },
         {
