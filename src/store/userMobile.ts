@@ -5,6 +5,7 @@ import { computed, reactive, toRefs } from 'vue'
 import type { FeatureHooks, StoreContext, StoreDependencies } from './context'
 import type { PlainRecord } from './normalize'
 import { createItemActions } from '../catalogue/itemActions'
+import { createTechnicianActions } from '../catalogue/technicianActions'
 import { createLoginActions } from './login'
 import { createSessionActions } from './session'
 import { createWechatActions } from './wechatLogin'
@@ -50,6 +51,7 @@ export function defineUserMobileStore(deps: StoreDependencies, extensions: Featu
       ...createLoginActions(ctx, session),
       ...createWechatActions(ctx, session),
       ...createItemActions(ctx),
+      ...createTechnicianActions(ctx),
     }
     Object.assign(features, actions)
     for (const extend of extensions) Object.assign(features, extend(ctx))

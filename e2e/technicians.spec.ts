@@ -1,0 +1,38 @@
+import { expect, test } from '@playwright/test'
+import { consented } from './app'
+import { resetSandbox } from './sandbox'
+
+test.beforeEach(async ({ request }) => {
+  await resetSandbox(request)
+})
+
+test('the therapist directory lists the city, filters by gender and by keyword', async ({ page }) => {
+  await consented(page)
+  await page.goto('/')
+  await expect(page.getByTestId('city-name')).toHaveText('杭州')
+  await page.locator('.van-tabbar-item', { hasText: '理疗师' }).click()
+  const cards = page.getByTestId('technician-card')
+  await expect(cards.first()).toBeVisible()
+  const all = await cards.count()
+  expect(all).toBeGreaterThan(20)
+  await page.screenshot({ path: 'test-results/shots/technicians.png', animations: 'disabled' })
+
+  await page.getByRole('tab', { name: '女理疗师' }).click()
+  await expect.poll(() => cards.count()).toBeLessThan(all)
+  const genders = await page.locator('.qh-tech-card__gender').allTextContents()
+  expect(genders.length).toBeGreaterThan(0)
+  expect(genders.every((text) => text.includes('女'))).toBe(true)
+
+  const firstName = (await page.locator('.qh-tech-card__name').first().textContent())?.replace(/[男女]/g, '').trim() ?? ''
+  await page.getByTestId('technician-keyword').locator('input').fill(firstName)
+  await expect(cards.first()).toContainText(firstName)
+})
+
+test('an item leads to the therapists who can take it now', async ({ page }) => {
+  await consented(page)
+  await page.goto('/')
+  await page.getByTestId('service-item').first().click()
+  await page.locator('[data-flow="item-detail"]').getByRole('button', { name: '选择理疗师' }).click()
+  const flow = page.locator('[data-flow="technician-list"]')
+  await expect(flow.getByTestId('technician-card').first()).toBeVisible()
+})

@@ -1,0 +1,137 @@
+// Store actions of the therapist lists: the therapists for the current item, the city's directory and
+// the home rail. All three go through the page loader; only the latest load of each list may write.
+import type { FeatureHooks, StoreContext } from '../store/context'
+import type { PlainRecord } from '../store/normalize'
+import type { UserMobileState } from '../store/state'
+import { loadAllTechnicians, pageTotal, type TechnicianQuery } from './technicianLoader'
+import { technicianGender } from './technicians'
+
+export const TECHNICIAN_LOAD_FAILED = '理疗师加载失败，请稍后重试'
+
+/** The detail refresh belongs to the therapist detail feature; it is skipped while that is not built. */
+type TechnicianHooks = FeatureHooks & { refreshSelectedTechnicianDetail?: () => Promise<unknown> }
+
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null | undefined)?.message
+  return typeof message === 'string' && message.trim() ? message : ''
+}
+
+const sameId = (a: unknown, b: string) => a !== undefined && a !== null && String(a) === b
+
+/** Whether the provider chosen by the one set selection field is in a list (ids compared as text). */
+export function holdsSelectedTechnician(state: UserMobileState, list: readonly PlainRecord[]): boolean {
+  if (state.selectedAllianceTechnicianId) return list.some((r) => sameId(r.allianceTechnicianId, state.selectedAllianceTechnicianId))
+  if (state.selectedPersonaNo) return list.some((r) => sameId(r.personaNo ?? r.bookingTargetNo, state.selectedPersonaNo))
+  if (state.selectedVirtualTechnicianNo) return list.some((r) => sameId(r.bookingTargetNo, state.selectedVirtualTechnicianNo))
+  if (state.selectedTechnicianId) return list.some((r) => sameId(r.technicianId, state.selectedTechnicianId))
+  return false
+}
+
+export function clearTechnicianSelection(state: UserMobileState): void {
+  state.selectedTechnicianId = ''
+  state.selectedAllianceTechnicianId = ''
+  state.selectedPersonaNo = ''
+  state.selectedVirtualTechnicianNo = ''
+  state.technicianDetail = null
+}
+
+type CityListFields = {
+  list: 'directoryTechnicians' | 'homeTechnicians'
+  loading: 'directoryTechniciansLoading' | 'homeTechniciansLoading'
+  error: 'directoryTechniciansError' | 'homeTechniciansError'
+  requestId: 'directoryTechniciansRequestId' | 'homeTechniciansRequestId'
+}
+
+export function createTechnicianActions(ctx: StoreContext) {
+  const { state, api, vault } = ctx
+  const features: TechnicianHooks = ctx.features
+  // The item list has no counter in the state; a gender change followed quickly by an item change
+  // must still end with the item's list, so an older answer is dropped here.
+  let itemTurn = 0
+
+  const position = () => ({ longitude: state.customerLongitude || null, latitude: state.customerLatitude || null })
+
+  async function loadTechnicians(): Promise<PlainRecord[]> {
+    const turn = ++itemTurn
+    if (!state.selectedCityId || !state.selectedItemId) {
+      state.technicians = []
+      return state.technicians
+    }
+    const list = await loadAllTechnicians(api.publicTechniciansPage, {
+      cityId: state.selectedCityId,
+      serviceItemId: state.selectedItemId,
+      gender: state.selectedTechnicianGender || null,
+      bookableOnly: true,
+      ...position(),
+      sortBy: 'DISTANCE',
+    })
+    if (turn !== itemTurn) return state.technicians
+    state.technicians = list
+    if (!holdsSelectedTechnician(state, list)) clearTechnicianSelection(state)
+    else if (vault.accessTokenRef.value !== '') await features.refreshSelectedTechnicianDetail?.()
+    return state.technicians
+  }
+
+  /**
+   * The directory and the home rail: the whole city, no item, no gender. A failure is kept as a
+   * message and never thrown, so a failed reload over a filled list keeps the old list on screen.
+   */
+  async function loadCityList(fields: CityListFields, onFirstPage?: TechnicianQuery['onFirstPage']): Promise<PlainRecord[]> {
+    if (!state.selectedCityId) {
+      state[fields.list] = []
+      return state[fields.list]
+    }
+    const requestId = state[fields.requestId] + 1
+    state[fields.requestId] = requestId
+    const cityId = String(state.selectedCityId)
+    const current = () => requestId === state[fields.requestId] && cityId === String(state.selectedCityId)
+    state[fields.loading] = true
+    state[fields.error] = ''
+    try {
+      const list = await loadAllTechnicians(api.publicTechniciansPage, {
+        cityId: state.selectedCityId,
+        serviceItemId: null,
+        gender: null,
+        bookableOnly: false,
+        ...position(),
+        sortBy: 'DISTANCE',
+        onFirstPage: (answer) => {
+          if (current()) onFirstPage?.(answer)
+        },
+      })
+      if (current()) state[fields.list] = list
+    } catch (error) {
+      if (requestId === state[fields.requestId]) state[fields.error] = messageOf(error) || TECHNICIAN_LOAD_FAILED
+    } finally {
+      if (requestId === state[fields.requestId]) state[fields.loading] = false
+    }
+    return state[fields.list]
+  }
+
+  function loadDirectoryTechnicians(): Promise<PlainRecord[]> {
+    return loadCityList({
+      list: 'directoryTechnicians',
+      loading: 'directoryTechniciansLoading',
+      error: 'directoryTechniciansError',
+      requestId: 'directoryTechniciansRequestId',
+    })
+  }
+
+  function loadHomeTechnicians(): Promise<PlainRecord[]> {
+    return loadCityList(
+      { list: 'homeTechnicians', loading: 'homeTechniciansLoading', error: 'homeTechniciansError', requestId: 'homeTechniciansRequestId' },
+      (answer) => {
+        state.technicianCount = pageTotal(answer)
+      },
+    )
+  }
+
+  /** Gender narrows the server query too, so the item list is loaded again rather than filtered. */
+  async function setTechnicianGender(gender: unknown): Promise<PlainRecord[]> {
+    state.selectedTechnicianGender = technicianGender(gender)
+    clearTechnicianSelection(state)
+    return loadTechnicians()
+  }
+
+  return { loadTechnicians, loadDirectoryTechnicians, loadHomeTechnicians, setTechnicianGender }
+}

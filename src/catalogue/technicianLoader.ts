@@ -1,0 +1,115 @@
+// Fetches a city's whole therapist list at once, so that the directory can filter and search locally.
+// Pages after the first go out a few at a time; the merged list does not depend on which answers first.
+import { isRecord, normalizeList, type PlainRecord } from '../store/normalize'
+import { distanceOf, technicianKey } from './technicians'
+
+export const TECHNICIAN_PAGE_SIZE = 100
+export const TECHNICIAN_PAGE_WORKERS = 4
+/**
+ * One load asks for at most this many pages. The `total` comes from the platform; a broken answer
+ * claiming millions of therapists must not turn into tens of thousands of requests.
+ */
+export const TECHNICIAN_PAGE_LIMIT = 20
+
+export const MISSING_FETCH_MESSAGE = '缺少理疗师分页加载方法'
+
+type Maybe<T> = T | null | undefined
+
+export interface TechnicianQuery {
+  cityId?: Maybe<string | number>
+  serviceItemId?: Maybe<string | number>
+  gender?: Maybe<string>
+  appointmentStartAt?: Maybe<string>
+  bookableOnly?: Maybe<boolean>
+  longitude?: Maybe<string | number>
+  latitude?: Maybe<string | number>
+  sortBy?: string
+  /** Sees the first page's answer as it arrives, e.g. for the therapist count of the city. */
+  onFirstPage?: (answer: unknown) => void
+}
+
+// A type alias rather than an interface, so that it fits the open request record of the endpoint catalogue.
+export type TechnicianPageBody = {
+  cityId: string | number
+  serviceItemId: string | number | null
+  gender: string | null
+  appointmentStartAt: string | null
+  bookableOnly: boolean
+  longitude: string | number | null
+  latitude: string | number | null
+  sortBy: string
+  pageSize: number
+  pageNo: number
+}
+
+export type TechnicianPageFetch = (body: TechnicianPageBody) => Promise<unknown>
+
+/** The `total` of a page answer; 0 when missing, not a number or negative. */
+export function pageTotal(answer: unknown): number {
+  const total = isRecord(answer) ? Number(answer.total) : 0
+  return Number.isFinite(total) && total > 0 ? total : 0
+}
+
+function byDistance(list: PlainRecord[]): PlainRecord[] {
+  const far = (record: PlainRecord) => distanceOf(record.distanceMeter) ?? Number.POSITIVE_INFINITY
+  // Array sort is stable, so therapists at the same distance (and all without one) keep server order.
+  return [...list].sort((a, b) => {
+    const da = far(a)
+    const db = far(b)
+    return da === db ? 0 : da < db ? -1 : 1
+  })
+}
+
+export async function loadAllTechnicians(fetchPage: Maybe<TechnicianPageFetch>, query: TechnicianQuery): Promise<PlainRecord[]> {
+  if (typeof fetchPage !== 'function') throw new Error(MISSING_FETCH_MESSAGE)
+  const fetcher = fetchPage
+  const cityId = query.cityId
+  if (cityId === undefined || cityId === null || cityId === '') return []
+
+  const sortBy = query.sortBy === undefined ? 'DISTANCE' : query.sortBy
+  const bodyOf = (pageNo: number): TechnicianPageBody => ({
+    cityId,
+    serviceItemId: query.serviceItemId ?? null,
+    gender: query.gender ?? null,
+    appointmentStartAt: query.appointmentStartAt ?? null,
+    bookableOnly: query.bookableOnly === true,
+    longitude: query.longitude ?? null,
+    latitude: query.latitude ?? null,
+    sortBy,
+    pageSize: TECHNICIAN_PAGE_SIZE,
+    pageNo,
+  })
+
+  const first = await fetcher(bodyOf(1))
+  query.onFirstPage?.(first)
+  const pageCount = Math.min(TECHNICIAN_PAGE_LIMIT, Math.max(1, Math.ceil(pageTotal(first) / TECHNICIAN_PAGE_SIZE)))
+
+  const pages: PlainRecord[][] = [normalizeList(first)]
+  let nextPage = 2
+  let failed = false
+  // The workers share one page counter; taking a page is synchronous, so no page is asked for twice.
+  // After a failure the load is lost anyway, so the workers stop taking new pages.
+  async function worker(): Promise<void> {
+    while (!failed && nextPage <= pageCount) {
+      const pageNo = nextPage++
+      try {
+        pages[pageNo - 1] = normalizeList(await fetcher(bodyOf(pageNo)))
+      } catch (error) {
+        failed = true
+        throw error
+      }
+    }
+  }
+  const workers = Math.min(TECHNICIAN_PAGE_WORKERS, pageCount - 1)
+  await Promise.all(Array.from({ length: workers }, worker))
+
+  const seen = new Set<string>()
+  const merged: PlainRecord[] = []
+  for (const record of pages.flat().filter(isRecord)) {
+    const key = technicianKey(record, merged.length)
+    if (seen.has(key)) continue
+    seen.add(key)
+    merged.push(record)
+  }
+  return sortBy.toUpperCase() === 'DISTANCE' ? byDistance(merged) : merged
+}
