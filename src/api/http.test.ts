@@ -5,8 +5,9 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setClientDiagnosticLogger, type ClientDiagnosticEvent } from '../device/diagnosticSink'
 import { ApiClient, ApiError, fileNameFromContentDisposition, type ApiClientOptions } from './http'
-import { createTokenVault, type KeyValueStore } from './tokenVault'
+import { createTokenVault } from './tokenVault'
 import { createUserApiClient } from './userApi'
+import { memoryStore } from '../testing/fakes'
 
 interface Seen {
   method: string
@@ -288,16 +289,6 @@ describe('downloads', () => {
 })
 
 describe('token renewal', () => {
-  function memoryStore(initial: Record<string, string> = {}): KeyValueStore & { data: Map<string, string> } {
-    const data = new Map(Object.entries(initial))
-    return {
-      data,
-      getItem: (k) => data.get(k) ?? null,
-      setItem: (k, v) => void data.set(k, v),
-      removeItem: (k) => void data.delete(k),
-    }
-  }
-
   async function loggedIn(access = 'old-access', refresh = 'old-refresh') {
     const store = memoryStore({ user_mobile_access_token: access, user_mobile_refresh_token: refresh })
     const vault = createTokenVault({

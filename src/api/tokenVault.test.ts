@@ -1,19 +1,10 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { createTokenVault, type KeyValueStore, type SecureStorageLike } from './tokenVault'
+import { memoryStore } from '../testing/fakes'
 
 const LEGACY_ACCESS = 'user_mobile_access_token'
 const LEGACY_REFRESH = 'user_mobile_refresh_token'
-
-function memoryStore(initial: Record<string, string> = {}): KeyValueStore & { data: Map<string, string> } {
-  const data = new Map(Object.entries(initial))
-  return {
-    data,
-    getItem: (k) => data.get(k) ?? null,
-    setItem: (k, v) => void data.set(k, v),
-    removeItem: (k) => void data.delete(k),
-  }
-}
 
 /** A keychain stand-in that keeps entries under the prefix in force when they were written. */
 class FakeSecureStorage implements SecureStorageLike {

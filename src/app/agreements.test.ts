@@ -1,16 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createAgreementDialog, MEMBER_FALLBACK_NOTICE } from './agreementDialog'
 import { agreementDisplayLines, agreementHtmlToText, agreementText } from './agreements'
-
-function deferred<T = unknown>() {
-  let resolve!: (value: T) => void
-  let reject!: (error: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
+import { deferred } from '../testing/fakes'
 
 describe('agreement HTML to text', () => {
   it('keeps the words and the line structure, drops scripts, styles and frames, and runs nothing', () => {

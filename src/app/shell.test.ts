@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, ref } from 'vue'
 import { ApiError } from '../api/http'
 import { dispatchAndroidBack, registerAndroidBackHandler } from './backButton'
+import { memoryStore } from '../testing/fakes'
 import { bindBackHandler, createShell, isSessionLostError, SHELL_KEYS, type ShellStore } from './shell'
 
 function fakeStore(loggedIn = true) {
@@ -32,12 +33,8 @@ function fakeStore(loggedIn = true) {
 function setup(options: { loggedIn?: boolean } = {}) {
   const store = fakeStore(options.loggedIn ?? true)
   const notify = { success: vi.fn(), info: vi.fn(), warning: vi.fn(), error: vi.fn() }
-  const data = new Map<string, string>()
-  const local = {
-    getItem: (k: string) => data.get(k) ?? null,
-    setItem: (k: string, v: string) => void data.set(k, v),
-    removeItem: (k: string) => void data.delete(k),
-  }
+  const local = memoryStore()
+  const data = local.data
   const hooks = { saveBookingContext: vi.fn(), restoreBookingContext: vi.fn(), selectPendingProvider: vi.fn(), afterFlowBack: vi.fn() }
   const shell = createShell({ store: store as unknown as ShellStore, notify, local, hooks })
   return { shell, store, notify, data, hooks }

@@ -2,25 +2,11 @@ import { describe, expect, it, vi } from 'vitest'
 import type { StoreContext } from '../store/context'
 import { createInitialState } from '../store/state'
 import { createItemActions, openItem } from './itemActions'
-
-function memory() {
-  const map = new Map<string, string>()
-  return { getItem: (k: string) => map.get(k) ?? null, setItem: (k: string, v: string) => void map.set(k, v), removeItem: (k: string) => void map.delete(k) }
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void
-  let reject!: (error: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
+import { deferred, memoryStore } from '../testing/fakes'
 
 function setup() {
   const calls: string[] = []
-  const state = createInitialState({ local: memory(), perRun: memory() })
+  const state = createInitialState({ local: memoryStore(), perRun: memoryStore() })
   state.selectedCityId = '330100'
   const api = {
     publicItemsPage: vi.fn(async (_body: unknown): Promise<unknown> => {

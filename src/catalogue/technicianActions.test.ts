@@ -4,27 +4,13 @@ import type { StoreContext } from '../store/context'
 import type { PlainRecord } from '../store/normalize'
 import { createInitialState } from '../store/state'
 import { TECHNICIAN_LOAD_FAILED, createTechnicianActions } from './technicianActions'
+import { type Deferred, deferred, memoryStore } from '../testing/fakes'
 
-function memory() {
-  const map = new Map<string, string>()
-  return { getItem: (k: string) => map.get(k) ?? null, setItem: (k: string, v: string) => void map.set(k, v), removeItem: (k: string) => void map.delete(k) }
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void
-  let reject!: (error: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
-
-type Answer = ReturnType<typeof deferred<unknown>>
+type Answer = Deferred<unknown>
 
 /** Each page request waits until the test answers it, in any order. */
 function setup({ token = '' } = {}) {
-  const state = createInitialState({ local: memory(), perRun: memory() })
+  const state = createInitialState({ local: memoryStore(), perRun: memoryStore() })
   state.selectedCityId = '330100'
   state.selectedItemId = '8'
   const answers: Answer[] = []

@@ -1,16 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { PlainRecord } from '../store/normalize'
 import { MISSING_FETCH_MESSAGE, TECHNICIAN_PAGE_LIMIT, loadAllTechnicians, type TechnicianPageBody } from './technicianLoader'
-
-function deferred<T>() {
-  let resolve!: (value: T) => void
-  let reject!: (error: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
+import { type Deferred, deferred } from '../testing/fakes'
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
 
@@ -83,7 +74,7 @@ describe('technician page loader', () => {
   })
 
   it('keeps at most four pages in flight and asks for each page once', async () => {
-    const waiting = new Map<number, ReturnType<typeof deferred<unknown>>>()
+    const waiting = new Map<number, Deferred<unknown>>()
     let inFlight = 0
     let most = 0
     const fetch = vi.fn((body: TechnicianPageBody): Promise<unknown> => {

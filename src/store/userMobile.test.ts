@@ -5,31 +5,7 @@ import type { FeatureHooks, SessionVault, StoreApi } from './context'
 import { normalizeList } from './normalize'
 import { STORAGE_KEYS } from './state'
 import { defineUserMobileStore, type FeatureExtension } from './userMobile'
-
-function memoryStore(initial: Record<string, string> = {}) {
-  const data = new Map(Object.entries(initial))
-  return {
-    data,
-    getItem: (k: string) => data.get(k) ?? null,
-    setItem: (k: string, v: string) => void data.set(k, v),
-    removeItem: (k: string) => void data.delete(k),
-  }
-}
-
-interface Deferred<T> {
-  promise: Promise<T>
-  resolve(value: T): void
-  reject(error: unknown): void
-}
-function deferred<T = unknown>(): Deferred<T> {
-  let resolve!: (value: T) => void
-  let reject!: (error: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
+import { deferred, memoryStore } from '../testing/fakes'
 
 const HOME = {
   selectedCityId: '330100',

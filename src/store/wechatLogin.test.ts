@@ -2,10 +2,11 @@ import { describe, expect, it, vi } from 'vitest'
 import type { StoreContext } from './context'
 import { STORAGE_KEYS } from './state'
 import { createWechatActions } from './wechatLogin'
+import { memoryStore } from '../testing/fakes'
 
 function setup(exchangeAnswer: unknown, switchAnswer: unknown = { accessToken: 'switched', refreshToken: 'r' }) {
-  const data = new Map<string, string>()
-  const perRun = { getItem: (k: string) => data.get(k) ?? null, setItem: (k: string, v: string) => void data.set(k, v), removeItem: (k: string) => void data.delete(k) }
+  const perRun = memoryStore()
+  const data = perRun.data
   const state = {
     publicBootstrap: { agreements: [{ agreementType: 'USER', versionNo: 'U1' }, { agreementType: 'PRIVACY', versionNo: 'P1' }] },
     subjectBindingTicket: '',
