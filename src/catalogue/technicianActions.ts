@@ -1,15 +1,12 @@
 // Store actions of the therapist lists: the therapists for the current item, the city's directory and
 // the home rail. All three go through the page loader; only the latest load of each list may write.
-import type { FeatureHooks, StoreContext } from '../store/context'
+import type { StoreContext } from '../store/context'
 import type { PlainRecord } from '../store/normalize'
 import type { UserMobileState } from '../store/state'
 import { loadAllTechnicians, pageTotal, type TechnicianQuery } from './technicianLoader'
 import { technicianGender } from './technicians'
 
 export const TECHNICIAN_LOAD_FAILED = '理疗师加载失败，请稍后重试'
-
-/** The detail refresh belongs to the therapist detail feature; it is skipped while that is not built. */
-type TechnicianHooks = FeatureHooks & { refreshSelectedTechnicianDetail?: () => Promise<unknown> }
 
 function messageOf(error: unknown): string {
   const message = (error as { message?: unknown } | null | undefined)?.message
@@ -44,7 +41,7 @@ type CityListFields = {
 
 export function createTechnicianActions(ctx: StoreContext) {
   const { state, api, vault } = ctx
-  const features: TechnicianHooks = ctx.features
+  const { features } = ctx
   // The item list has no counter in the state; a gender change followed quickly by an item change
   // must still end with the item's list, so an older answer is dropped here.
   let itemTurn = 0

@@ -19,6 +19,11 @@ export interface SessionVault {
  */
 export interface FeatureHooks {
   loadItemsPage?: () => Promise<unknown>
+  loadItemDetail?: () => Promise<unknown>
+  loadAvailableCoupons?: () => Promise<unknown>
+  refreshSelectedTechnicianDetail?: () => Promise<unknown>
+  /** The stores of the selected therapist, offered by the booking form's store mode. */
+  refreshTechnicianStores?: () => Promise<unknown>
   loadTechnicians?: () => Promise<unknown>
   loadAddresses?: () => Promise<unknown>
   loadHomeTechnicians?: () => Promise<unknown>

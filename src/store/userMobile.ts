@@ -6,6 +6,8 @@ import type { FeatureHooks, StoreContext, StoreDependencies } from './context'
 import type { PlainRecord } from './normalize'
 import { createItemActions } from '../catalogue/itemActions'
 import { createTechnicianActions } from '../catalogue/technicianActions'
+import { createTechnicianDetailActions } from '../catalogue/technicianDetailActions'
+import { createLocationActions } from '../location/locationActions'
 import { createLoginActions } from './login'
 import { createSessionActions } from './session'
 import { createWechatActions } from './wechatLogin'
@@ -52,6 +54,8 @@ export function defineUserMobileStore(deps: StoreDependencies, extensions: Featu
       ...createWechatActions(ctx, session),
       ...createItemActions(ctx),
       ...createTechnicianActions(ctx),
+      ...createTechnicianDetailActions(ctx),
+      ...createLocationActions(ctx, session),
     }
     Object.assign(features, actions)
     for (const extend of extensions) Object.assign(features, extend(ctx))
