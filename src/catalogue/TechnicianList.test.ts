@@ -68,3 +68,44 @@ describe('TechnicianList', () => {
     expect(empty.emitted('retry')).toHaveLength(1)
   })
 })
+
+describe('TechnicianList with a long list', () => {
+  type Callback = (entries: { isIntersecting: boolean }[]) => void
+  const observers: { callback: Callback; observed: Element[] }[] = []
+  class FakeObserver {
+    record: { callback: Callback; observed: Element[] }
+    constructor(callback: Callback) {
+      this.record = { callback, observed: [] }
+      observers.push(this.record)
+    }
+    observe(element: Element) {
+      this.record.observed.push(element)
+    }
+    disconnect() {
+      this.record.observed = []
+    }
+  }
+
+  const many = Array.from({ length: 100 }, (_, i) => ({ technicianId: i + 1, stageName: `理疗师${i + 1}`, gender: i % 2 ? 'MALE' : 'FEMALE' }))
+
+  it('renders a batch, the next when the end comes near, and starts over for a new filter', async () => {
+    vi.stubGlobal('IntersectionObserver', FakeObserver)
+    try {
+      const wrapper = mount(TechnicianList, { props: { technicians: many, clock: 0 } })
+      await wrapper.vm.$nextTick()
+      expect(names(wrapper)).toHaveLength(30)
+      const [observer] = observers.slice(-1)
+      expect(observer.observed).toHaveLength(1)
+      observer.callback([{ isIntersecting: true }])
+      await wrapper.vm.$nextTick()
+      expect(names(wrapper)).toHaveLength(60)
+      await wrapper.setProps({ keyword: '理疗师9' })
+      // 理疗师9 and 理疗师90…99: a filter result is small, so it shows whole.
+      expect(names(wrapper)).toEqual(['理疗师9', ...Array.from({ length: 10 }, (_, i) => `理疗师${90 + i}`)])
+      await wrapper.setProps({ keyword: '' })
+      expect(names(wrapper)).toHaveLength(30)
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+})

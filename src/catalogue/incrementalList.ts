@@ -1,0 +1,43 @@
+// Long lists (a city can have thousands of therapists) render in batches: the first batch at once,
+// the next whenever the end of the list comes near the screen. A new filter result starts over, so
+// a keystroke in the filter only ever re-renders one batch.
+import { computed, nextTick, onBeforeUnmount, ref, watch, type Ref } from 'vue'
+
+export const LIST_BATCH = 30
+/** How far below the screen the end of the list may be when the next batch starts rendering. */
+const LOOKAHEAD = '800px'
+
+export function useIncrementalList<T>(source: Readonly<Ref<readonly T[]>>, batch = LIST_BATCH) {
+  const limit = ref(batch)
+  const sentinel = ref<HTMLElement | null>(null)
+  // Without an observer (an old web view) there is no way to know when to render more: render all.
+  const observable = typeof IntersectionObserver === 'function'
+  const visible = computed(() => (observable ? source.value.slice(0, limit.value) : source.value))
+  const hasMore = computed(() => visible.value.length < source.value.length)
+
+  watch(source, () => {
+    limit.value = batch
+  })
+
+  let observer: IntersectionObserver | null = null
+  function observe(): void {
+    observer?.disconnect()
+    if (sentinel.value && observer) observer.observe(sentinel.value)
+  }
+  if (observable) {
+    observer = new IntersectionObserver(
+      (entries) => {
+        if (!entries.some((entry) => entry.isIntersecting) || !hasMore.value) return
+        limit.value += batch
+        // Observing again reports the sentinel's position anew, so a screen that still shows the end
+        // of the list after this batch asks for the next one.
+        void nextTick(observe)
+      },
+      { rootMargin: `0px 0px ${LOOKAHEAD} 0px` },
+    )
+    watch(sentinel, observe, { flush: 'post' })
+  }
+  onBeforeUnmount(() => observer?.disconnect())
+
+  return { visible, hasMore, sentinel }
+}
