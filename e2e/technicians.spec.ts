@@ -13,15 +13,14 @@ test('the therapist directory lists the city, filters by gender and by keyword',
   await page.locator('.van-tabbar-item', { hasText: '理疗师' }).click()
   const cards = page.getByTestId('technician-card')
   await expect(cards.first()).toBeVisible()
-  const all = await cards.count()
-  expect(all).toBeGreaterThan(20)
+  expect(await cards.count()).toBeGreaterThan(20)
   await page.screenshot({ path: 'test-results/shots/technicians.png', animations: 'disabled' })
 
   await page.getByRole('tab', { name: '女理疗师' }).click()
-  await expect.poll(() => cards.count()).toBeLessThan(all)
-  const genders = await page.locator('.qh-tech-card__gender').allTextContents()
-  expect(genders.length).toBeGreaterThan(0)
-  expect(genders.every((text) => text.includes('女'))).toBe(true)
+  await expect(page.getByRole('tab', { name: '女理疗师' })).toHaveAttribute('aria-selected', 'true')
+  const genders = page.locator('.qh-tech-card__gender')
+  await expect.poll(async () => (await genders.allTextContents()).every((text) => text.includes('女'))).toBe(true)
+  expect(await genders.count()).toBeGreaterThan(0)
 
   const firstName = (await page.locator('.qh-tech-card__name').first().textContent())?.replace(/[男女]/g, '').trim() ?? ''
   await page.getByTestId('technician-keyword').locator('input').fill(firstName)

@@ -372,6 +372,236 @@ async function runStartupScenario({ browser, baseUrl }) {
   }
 }
 
+/** The phone of the seeded customer the logged-in scenarios start as. */
+const BENCH_PHONE = '13800000001'
+/** Hangzhou, the city a returning customer has chosen before. */
+const BENCH_CITY = '330100'
+const PRIVACY_VERSION = '2026.11.30.1'
+
+/**
+ * A returning customer: consent given, a city chosen and, when `session` is given, logged in.
+ * @param {import('playwright-core').Page} page
+ * @param {{ accessToken: string, refreshToken: string } | null} session
+ */
+async function seedReturningCustomer(page, session) {
+  await page.addInitScript(({ version, city, pair }) => {
+    localStorage.setItem('user_mobile_privacy_accepted', version)
+    localStorage.setItem('user_mobile_selected_city_id', city)
+    localStorage.setItem('user_mobile_selected_city_source', 'manual')
+    if (pair) {
+      localStorage.setItem('user_mobile_access_token', pair.accessToken)
+      localStorage.setItem('user_mobile_refresh_token', pair.refreshToken)
+    }
+  }, { version: PRIVACY_VERSION, city: BENCH_CITY, pair: session })
+}
+
+/** @param {string} baseUrl @param {string} phone */
+async function mintBenchSession(baseUrl, phone) {
+  const response = await fetch(new URL('/__sandbox/sessions', baseUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone }),
+  })
+  const envelope = /** @type {{ code: string, data: { accessToken: string, refreshToken: string } }} */ (await response.json())
+  if (envelope.code !== '0') throw new Error(`could not mint a session for ${phone}: ${JSON.stringify(envelope)}`)
+  return envelope.data
+}
+
+/**
+ * Installs, before the app runs, a watcher that notes when the first element matching a selector
+ * has been painted: the frame after it enters the DOM, then the task after that frame.
+ * @param {import('playwright-core').Page} page
+ */
+async function installPaintProbe(page) {
+  await page.addInitScript(() => {
+    /** @type {Record<string, number>} */
+    const painted = {}
+    /** @type {{ name: string, selector: string, since: number }[]} */
+    const waiting = []
+    const check = () => {
+      for (let i = waiting.length - 1; i >= 0; i--) {
+        const probe = waiting[i]
+        if (!document.querySelector(probe.selector)) continue
+        waiting.splice(i, 1)
+        requestAnimationFrame(() => setTimeout(() => { painted[probe.name] = performance.now() }, 0))
+      }
+    }
+    new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true })
+    Object.assign(window, {
+      __qhPaint: {
+        painted,
+        /** Starts watching for `selector`; `name` reports the time it was first painted. */
+        watch(/** @type {string} */ name, /** @type {string} */ selector) {
+          delete painted[name]
+          waiting.push({ name, selector, since: performance.now() })
+          check()
+        },
+      },
+    })
+  })
+}
+
+/**
+ * @param {import('playwright-core').Page} page
+ * @param {string} name
+ * @param {number} timeoutMs
+ * @returns {Promise<number>}
+ */
+async function waitForPaint(page, name, timeoutMs) {
+  try {
+    const handle = await page.waitForFunction((key) => /** @type {any} */ (window).__qhPaint.painted[key] ?? false, name, { timeout: Math.max(1, timeoutMs), polling: 20 })
+    return /** @type {number} */ (await handle.jsonValue())
+  } catch (err) {
+    if (isTimeout(err)) throw new Error(`"${name}" was never painted (waited ${Math.round(timeoutMs / 1000)} s)`, { cause: err })
+    throw err
+  }
+}
+
+/** Platform requests made more than once (same method, path and query), with their counts. @param {import('playwright-core').Request[]} requests */
+function repeatedRequests(requests) {
+  /** @type {Map<string, number>} */
+  const counts = new Map()
+  for (const request of requests.filter(isApiRequest)) {
+    const url = new URL(request.url())
+    const key = `${request.method()} ${url.pathname}${url.search} ${request.postData() ?? ''}`
+    counts.set(key, (counts.get(key) ?? 0) + 1)
+  }
+  return [...counts.entries()].filter(([, n]) => n > 1).map(([key, n]) => `${n}× ${key}`)
+}
+
+const HOME_CARD = '[data-testid="home-technician-card"]'
+
+/**
+ * Cold start of a consented, logged-in returning customer to the first recommended therapist card
+ * painted on the home page.
+ * @param {{ browser: import('playwright-core').Browser, baseUrl: string }} ctx
+ */
+async function runHomeScenario({ browser, baseUrl }) {
+  const deadline = Date.now() + RUN_TIMEOUT_MS
+  const session = await mintBenchSession(baseUrl, BENCH_PHONE)
+  const { context, page } = await openThrottledPage(browser)
+  const problems = collectPageProblems(page)
+  try {
+    await seedReturningCustomer(page, session)
+    await installPaintProbe(page)
+    await page.addInitScript((selector) => /** @type {any} */ (window).__qhPaint.watch('homeCard', selector), HOME_CARD)
+    const requests = trackRequests(page)
+    requests.setPhase('start')
+    await page.goto(baseUrl, { waitUntil: 'commit', timeout: left(deadline) })
+    const firstCardMs = await waitForPaint(page, 'homeCard', left(deadline))
+    requests.setPhase('afterHome')
+    // What the start-up still sends after the card counts for repeats too.
+    await waitForNetworkQuiet(page, NETWORK_QUIET_MS, left(deadline))
+    const before = requests.inPhase('start')
+    const files = (await gzipSizes(page, before)).filter((f) => f.kind !== 'document')
+    const all = [...before, ...requests.inPhase('afterHome')]
+    const repeats = repeatedRequests(all)
+    if (repeats.length) console.warn(`bench: home start-up repeated platform requests:\n  ${repeats.join('\n  ')}`)
+    return {
+      metrics: {
+        homeFirstTherapistMs: firstCardMs,
+        homeAssetBytes: sumGzip(files),
+        homeAssetRequests: files.length,
+        homeApiRequests: all.filter(isApiRequest).length,
+        homeRepeatedApiRequests: repeats.length,
+      },
+      files: { beforeHome: files, apiRequests: all.filter(isApiRequest).map((r) => `${r.method()} ${shortUrl(r.url(), baseUrl)}`) },
+    }
+  } catch (err) {
+    if (problems.length) console.error(`bench: the page reported:\n  ${problems.join('\n  ')}`)
+    throw err
+  } finally {
+    await context.close().catch(() => {})
+  }
+}
+
+const DIRECTORY_CARD = '.qh-technicians [data-testid="technician-card"]'
+/** Keystrokes typed one by one into the directory's keyword field; each is timed on its own. */
+const FILTER_KEYS = ['Q', 'H', 'H', 'Z', '0', '1']
+
+/**
+ * The directory of a city with about 2000 therapists: from the arrival of its last page to the first
+ * cards painted, and from each keystroke in the keyword filter to the filtered list painted.
+ * @param {{ browser: import('playwright-core').Browser, baseUrl: string }} ctx
+ */
+async function runDirectoryScenario({ browser, baseUrl }) {
+  const deadline = Date.now() + RUN_TIMEOUT_MS
+  const { context, page } = await openThrottledPage(browser)
+  const problems = collectPageProblems(page)
+  try {
+    await seedReturningCustomer(page, null)
+    await installPaintProbe(page)
+    await page.goto(baseUrl, { waitUntil: 'commit', timeout: left(deadline) })
+    await page.locator('.van-tabbar').waitFor({ state: 'visible', timeout: left(deadline) })
+    // The home page's own loads must not overlap the measured ones.
+    await waitForNetworkQuiet(page, NETWORK_QUIET_MS, left(deadline))
+
+    /** @type {{ request: import('playwright-core').Request, finishedAt: number }[]} */
+    const pages = []
+    const onFinished = async (/** @type {import('playwright-core').Request} */ request) => {
+      if (!request.url().includes('/api/public/v1/technicians/page')) return
+      const finishedAt = await page.evaluate(() => performance.now()).catch(() => Number.NaN)
+      pages.push({ request, finishedAt })
+    }
+    page.on('requestfinished', onFinished)
+    await page.evaluate((selector) => /** @type {any} */ (window).__qhPaint.watch('directoryCard', selector), DIRECTORY_CARD)
+    await page.locator('.van-tabbar-item', { hasText: '理疗师' }).click({ timeout: left(deadline) })
+    const paintedMs = await waitForPaint(page, 'directoryCard', left(deadline))
+    page.off('requestfinished', onFinished)
+    // The cards can only appear once the last page is in, so that is the arrival of the data.
+    const arrivalMs = await page.evaluate(() =>
+      Math.max(...performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/public/v1/technicians/page')).map((e) => /** @type {PerformanceResourceTiming} */ (e).responseEnd)),
+    )
+    const total = await page.evaluate(async () => {
+      const response = await fetch('/api/public/v1/technicians/page', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-client-type': 'USER_APP' },
+        body: JSON.stringify({ cityId: '330100', pageNo: 1, pageSize: 1, bookableOnly: false, sortBy: 'DISTANCE' }),
+      })
+      return (await response.json()).data.total
+    })
+
+    const input = page.locator('.qh-technicians [data-testid="technician-keyword"] input')
+    await input.click({ timeout: left(deadline) })
+    /** @type {number[]} */
+    const keystrokes = []
+    for (const key of FILTER_KEYS) {
+      await page.evaluate(() => {
+        const state = /** @type {any} */ (window)
+        state.__qhKey = { typedAt: 0, paintedAt: 0 }
+        document.addEventListener('keydown', () => { state.__qhKey.typedAt = performance.now() }, { capture: true, once: true })
+        // The app filters and re-renders in the microtasks after the input event, so the frame after
+        // that event shows the filtered list, whether or not its cards changed.
+        document.addEventListener('input', () => {
+          requestAnimationFrame(() => setTimeout(() => { state.__qhKey.paintedAt = performance.now() }, 0))
+        }, { capture: true, once: true })
+      })
+      await page.keyboard.press(key)
+      const handle = await page.waitForFunction(() => /** @type {any} */ (window).__qhKey.paintedAt || false, undefined, { timeout: Math.min(10_000, left(deadline)), polling: 20 })
+      const paintedAt = /** @type {number} */ (await handle.jsonValue())
+      keystrokes.push(paintedAt - (await page.evaluate(() => /** @type {any} */ (window).__qhKey.typedAt)))
+    }
+    const shownAfterFilter = await page.locator(DIRECTORY_CARD).count()
+
+    return {
+      metrics: {
+        directoryTherapists: total,
+        directoryPages: pages.length,
+        directoryArrivalToPaintMs: paintedMs - arrivalMs,
+        filterKeystrokeMs: median(keystrokes),
+        filterKeystrokeMaxMs: Math.max(...keystrokes),
+        cardsAfterFilter: shownAfterFilter,
+      },
+      files: { keystrokesMs: keystrokes },
+    }
+  } catch (err) {
+    if (problems.length) console.error(`bench: the page reported:\n  ${problems.join('\n  ')}`)
+    throw err
+  } finally {
+    await context.close().catch(() => {})
+  }
+}
+
 /** Console errors and uncaught exceptions, shown when a run fails. @param {import('playwright-core').Page} page */
 function collectPageProblems(page) {
   /** @type {string[]} */
@@ -390,6 +620,7 @@ function collectPageProblems(page) {
  *     Promise<{ metrics: Record<string, number>, files?: Record<string, unknown> }>,
  *   metrics: Record<string, MetricInfo>,
  *   budgets?: Record<string, { limit: number }>,
+ *   sandboxEnv?: Record<string, string>,
  * }} Scenario
  */
 
@@ -411,6 +642,39 @@ const scenarios = {
     },
     budgets: {
       preConsentBytes: { limit: 10 * 1024 },
+    },
+  },
+  home: {
+    description: 'cold start of a consented, logged-in customer to the first recommended therapist painted',
+    run: runHomeScenario,
+    metrics: {
+      homeFirstTherapistMs: { unit: 'ms', description: 'navigation start to the first home therapist card painted' },
+      homeAssetBytes: { unit: 'bytes', description: 'gzip -9 size of JS and CSS fetched before that card' },
+      homeAssetRequests: { unit: 'count', description: 'JS and CSS files fetched before that card' },
+      homeApiRequests: { unit: 'count', description: 'platform requests of the whole start-up' },
+      homeRepeatedApiRequests: { unit: 'count', description: 'platform requests sent more than once at start-up (should be 0)' },
+    },
+    budgets: {
+      homeFirstTherapistMs: { limit: 2500 },
+      homeAssetBytes: { limit: 200 * 1024 },
+      homeRepeatedApiRequests: { limit: 0 },
+    },
+  },
+  directory: {
+    description: 'the directory of a city with about 2000 therapists: first cards, and the keyword filter',
+    // Three cities share the seed, so this gives the benchmark city its 2000.
+    sandboxEnv: { SANDBOX_TECHNICIAN_COUNT: '6000' },
+    run: runDirectoryScenario,
+    metrics: {
+      directoryTherapists: { unit: 'count', description: 'therapists in the city (the page total)' },
+      directoryPages: { unit: 'count', description: 'page requests of the directory load' },
+      directoryArrivalToPaintMs: { unit: 'ms', description: 'last page received to the first directory cards painted' },
+      filterKeystrokeMs: { unit: 'ms', description: 'keystroke in the keyword filter to the filtered list painted (median of 6)' },
+      filterKeystrokeMaxMs: { unit: 'ms', description: 'the slowest of those 6 keystrokes' },
+      cardsAfterFilter: { unit: 'count', description: 'cards shown after typing "QHHZ01" (a job number prefix)' },
+    },
+    budgets: {
+      filterKeystrokeMs: { limit: 100 },
     },
   },
 }
@@ -474,11 +738,11 @@ async function main() {
   const lastFiles = {}
   let failure = ''
 
-  const sandbox = await startSandbox()
   /** @type {import('playwright-core').Browser | undefined} */
   let browser
+  /** @type {Awaited<ReturnType<typeof startSandbox>> | null} */
+  let sandbox = null
   try {
-    console.log(`bench: sandbox at ${sandbox.url}`)
     browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true })
     results.chromiumVersion = browser.version()
     console.log(`bench: Chromium ${results.chromiumVersion}, ${options.runs} run(s), slow 4G + ${THROTTLING.cpuSlowdownMultiplier}× CPU`)
@@ -486,6 +750,10 @@ async function main() {
     for (const name of selected) {
       const scenario = scenarios[name]
       samples[name] = {}
+      // Each scenario gets a sandbox of its own, seeded as it asks.
+      await sandbox?.stop()
+      sandbox = await startSandbox({ env: scenario.sandboxEnv })
+      console.log(`bench: ${name}: sandbox at ${sandbox.url}${scenario.sandboxEnv ? ` with ${JSON.stringify(scenario.sandboxEnv)}` : ''}`)
       for (let run = 1; run <= options.runs; run++) {
         const started = Date.now()
         let outcome
@@ -507,7 +775,7 @@ async function main() {
     failure ||= err instanceof Error ? err.message : String(err)
   } finally {
     await browser?.close().catch(() => {})
-    await sandbox.stop()
+    await sandbox?.stop()
   }
 
   // Summaries
@@ -530,7 +798,8 @@ async function main() {
       const ok = summary.median <= budget.limit
       overBudget ||= !ok
       results.budgets[metric] = { limit: budget.limit, median: summary.median, ok }
-      budgetLines.push(`${metric}: median ${format(summary.median, summary.unit)} gzip, limit ${format(budget.limit, summary.unit)} (${(budget.limit / 1024).toFixed(0)} KB) → ${ok ? 'within budget' : 'OVER BUDGET'}`)
+      const limit = summary.unit === 'bytes' ? `${format(budget.limit, summary.unit)} (${(budget.limit / 1024).toFixed(0)} KB gzip)` : format(budget.limit, summary.unit)
+      budgetLines.push(`${metric}: median ${format(summary.median, summary.unit)}, limit ${limit} → ${ok ? 'within budget' : 'OVER BUDGET'}`)
     }
   }
   results.files = lastFiles // per-file sizes of the last run, to see what a regression is made of

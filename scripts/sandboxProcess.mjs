@@ -24,14 +24,15 @@ export function runCommand(command, args) {
 
 /**
  * Starts the sandbox platform serving dist/ on a free port, with its own throwaway data.
+ * @param {{ env?: Record<string, string> }} [options] extra settings, e.g. SANDBOX_TECHNICIAN_COUNT
  * @returns {Promise<{ url: string, stop: () => Promise<void>, output: () => string }>}
  */
-export async function startSandbox() {
+export async function startSandbox(options = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'qh-sandbox-data-'))
   // Its own process group, so stopping it also stops what npx and tsx start underneath.
   const child = spawn('npx', ['tsx', 'sandbox/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', SANDBOX_DATA_DIR: dataDir, SANDBOX_STATIC_DIR: DIST },
+    env: { ...process.env, ...options.env, PORT: '0', SANDBOX_DATA_DIR: dataDir, SANDBOX_STATIC_DIR: DIST },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: process.platform !== 'win32',
     shell: process.platform === 'win32',

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import type { PlainRecord } from '../store/normalize'
 import TechnicianList from './TechnicianList.vue'
+import { LIST_BATCH } from './incrementalList'
 
 // The control kit's stylesheets are plain CSS files that Node cannot import; the markup is what counts here.
 vi.mock('vant/es/button/style', () => ({}))
@@ -93,17 +94,16 @@ describe('TechnicianList with a long list', () => {
     try {
       const wrapper = mount(TechnicianList, { props: { technicians: many, clock: 0 } })
       await wrapper.vm.$nextTick()
-      expect(names(wrapper)).toHaveLength(30)
+      expect(names(wrapper)).toHaveLength(LIST_BATCH)
       const [observer] = observers.slice(-1)
       expect(observer.observed).toHaveLength(1)
       observer.callback([{ isIntersecting: true }])
       await wrapper.vm.$nextTick()
-      expect(names(wrapper)).toHaveLength(60)
-      await wrapper.setProps({ keyword: '理疗师9' })
-      // 理疗师9 and 理疗师90…99: a filter result is small, so it shows whole.
-      expect(names(wrapper)).toEqual(['理疗师9', ...Array.from({ length: 10 }, (_, i) => `理疗师${90 + i}`)])
+      expect(names(wrapper)).toHaveLength(2 * LIST_BATCH)
+      await wrapper.setProps({ keyword: '理疗师99' })
+      expect(names(wrapper)).toEqual(['理疗师99'])
       await wrapper.setProps({ keyword: '' })
-      expect(names(wrapper)).toHaveLength(30)
+      expect(names(wrapper)).toHaveLength(LIST_BATCH)
     } finally {
       vi.unstubAllGlobals()
     }

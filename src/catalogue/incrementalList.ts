@@ -1,9 +1,10 @@
-// Long lists (a city can have thousands of therapists) render in batches: the first batch at once,
+// Long lists (a city can have thousands of therapists) render in batches: the first batch, about one
+// screen, at once,
 // the next whenever the end of the list comes near the screen. A new filter result starts over, so
 // a keystroke in the filter only ever re-renders one batch.
 import { computed, nextTick, onBeforeUnmount, ref, watch, type Ref } from 'vue'
 
-export const LIST_BATCH = 30
+export const LIST_BATCH = 8
 /** How far below the screen the end of the list may be when the next batch starts rendering. */
 const LOOKAHEAD = '800px'
 

@@ -1,5 +1,6 @@
 // What a therapist card says, and how the lists of therapists are keyed and filtered. The platform
 // leaves almost every member of a therapist record optional, so each rule has a fallback text.
+import { toRaw } from 'vue'
 import { codeOf, isRecord, type PlainRecord } from '../store/normalize'
 
 export type TechnicianGender = 'FEMALE' | 'MALE' | ''
@@ -163,14 +164,38 @@ export function genderOfMode(mode: string): TechnicianGender {
   return mode === 'female' ? 'FEMALE' : mode === 'male' ? 'MALE' : ''
 }
 
+interface SearchEntry {
+  gender: TechnicianGender
+  /** The searchable texts, lower-cased, in one string with a separator no keyword can span. */
+  text: string
+}
+
+// A keystroke filters the whole city (thousands of records) again, so what each record offers to the
+// filter is worked out once per record. Lists are replaced, never edited in place, when they reload.
+const searchEntries = new WeakMap<object, SearchEntry>()
+
+function searchEntry(record: PlainRecord): SearchEntry {
+  const raw = toRaw(record)
+  let entry = searchEntries.get(raw)
+  if (!entry) {
+    const texts = [raw.displayName, raw.realName, raw.stageName, technicianJobNo(raw), raw.cityName]
+    entry = {
+      gender: technicianGender(raw.gender),
+      text: texts.filter((text): text is string => typeof text === 'string' && text !== '').map((text) => text.toLowerCase()).join('\u0000'),
+    }
+    searchEntries.set(raw, entry)
+  }
+  return entry
+}
+
 /** The local filter of a therapist list; the list's order is kept. */
 export function filterTechnicians(list: readonly PlainRecord[], { mode, keyword }: TechnicianFilter): PlainRecord[] {
   const gender = genderOfMode(mode)
   const needle = keyword.trim().toLowerCase()
+  if (!gender && !needle) return list.slice()
   return list.filter((record) => {
-    if (gender && technicianGender(record.gender) !== gender) return false
-    if (!needle) return true
-    const texts = [record.displayName, record.realName, record.stageName, technicianJobNo(record), record.cityName]
-    return texts.some((text) => typeof text === 'string' && text.toLowerCase().includes(needle))
+    const entry = searchEntry(record)
+    if (gender && entry.gender !== gender) return false
+    return !needle || entry.text.includes(needle)
   })
 }
