@@ -1,7 +1,6 @@
 // Long lists (a city can have thousands of therapists) render in batches: the first batch, about one
-// screen, at once,
-// the next whenever the end of the list comes near the screen. A new filter result starts over, so
-// a keystroke in the filter only ever re-renders one batch.
+// screen, at once, the next whenever the end of the list comes near the screen. A new filter result
+// starts over, so a keystroke in the filter only ever re-renders one batch.
 import { computed, nextTick, onBeforeUnmount, ref, watch, type Ref } from 'vue'
 
 export const LIST_BATCH = 8
