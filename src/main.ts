@@ -2,7 +2,36 @@
 // else of the app arrives by dynamic import after "同意并继续".
 import { installAndroidBackButton } from './app/backButton'
 import { showConsentGate } from './app/consentGate'
-import { appPlugin, nativeCore } from './native/core'
+import { prefetchStartup } from './api/startupPrefetch'
+import { apiOrigin } from './apiEndpoint'
+import { appPlugin, isNative, nativeCore } from './native/core'
+
+function readLocal(key: string): string {
+  try {
+    return window.localStorage.getItem(key) ?? ''
+  } catch {
+    return ''
+  }
+}
+
+/**
+ * Outside the native shell the app's code arrives over the network, so the first platform answers
+ * are asked for now, in parallel with it (the HTTP client takes them over). The native shell loads
+ * its code from the device and keeps the login in secure storage; it simply asks when it is ready.
+ */
+function prefetchFirstAnswers(): void {
+  if (isNative()) return
+  try {
+    prefetchStartup({
+      baseUrl: apiOrigin,
+      clientType: 'USER_APP',
+      token: readLocal('user_mobile_access_token'),
+      cityId: readLocal('user_mobile_selected_city_id'),
+    })
+  } catch {
+    // Only a head start; the app asks for everything itself anyway.
+  }
+}
 
 async function start(): Promise<void> {
   const backSubscription = installAndroidBackButton(nativeCore, appPlugin)
@@ -12,6 +41,7 @@ async function start(): Promise<void> {
   const gate = showConsentGate(mountPoint)
   performance.mark('qh:gate-shown')
   if (!(await gate)) return
+  prefetchFirstAnswers()
 
   const [vue, pinia, controlKit, shell, wechat, store, api, diagnostics, config] = await Promise.all([
     import('vue'),

@@ -2,6 +2,7 @@
 // ApiError with diagnostics, and a single-flight renewal of an expired access token.
 import { newRequestId } from '../common/ids'
 import { captureClientDiagnostic } from '../device/diagnosticSink'
+import { takePrefetched } from './startupPrefetch'
 
 export { newRequestId }
 
@@ -94,6 +95,16 @@ function isMutating(method: string): boolean {
 
 function isMultipart(body: unknown): body is FormData {
   return typeof FormData !== 'undefined' && body instanceof FormData
+}
+
+/** A request started elsewhere still ends by this client's timeout. */
+function untilAborted<T>(answer: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const abort = () => reject(new DOMException('The operation was aborted.', 'AbortError'))
+    if (signal.aborted) abort()
+    signal.addEventListener('abort', abort, { once: true })
+    answer.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort))
+  })
 }
 
 function isAbort(error: unknown): boolean {
@@ -295,12 +306,15 @@ export class ApiClient {
     })
     try {
       const hasBody = body !== undefined && body !== null && method !== 'GET'
-      response = await fetch(this.baseUrl + path, {
-        method,
-        headers: this.buildHeaders(method, body, requestId, options),
-        body: hasBody ? (isMultipart(body) ? body : JSON.stringify(body)) : undefined,
-        signal: controller.signal,
-      })
+      const headers = this.buildHeaders(method, body, requestId, options)
+      const payload = hasBody ? (isMultipart(body) ? body : JSON.stringify(body)) : undefined
+      const prefetched =
+        typeof payload === 'string' || payload === undefined
+          ? takePrefetched(method, this.baseUrl + path, payload ?? '', headers.Authorization ?? '')
+          : null
+      response = await (prefetched
+        ? untilAborted(prefetched, controller.signal)
+        : fetch(this.baseUrl + path, { method, headers, body: payload, signal: controller.signal }))
       traceId = response.headers.get('x-trace-id') ?? ''
       const contentType = response.headers.get('content-type') ?? ''
       const isJson = contentType.includes('application/json')

@@ -39,5 +39,10 @@ export function useIncrementalList<T>(source: Readonly<Ref<readonly T[]>>, batch
   }
   onBeforeUnmount(() => observer?.disconnect())
 
-  return { visible, hasMore, sentinel }
+  /** For the template: `:ref="setSentinel"` on the element after the last rendered item. */
+  function setSentinel(element: unknown): void {
+    sentinel.value = element instanceof HTMLElement ? element : null
+  }
+
+  return { visible, hasMore, setSentinel }
 }

@@ -1,6 +1,6 @@
 // The rules of the item list and the item detail that need no screen: the tile order, the price and
 // popularity of an item, the titles of the content sections, and the pictures of the detail.
-import { isSafeImageUrl } from '../common/richText'
+import { isSafeImageUrl } from '../common/safeUrls'
 import { codeOf, isRecord, listOf, type PlainRecord } from '../store/normalize'
 
 export type SortMode = 'default' | 'price' | 'sales'

@@ -2,6 +2,9 @@
 // the app as markup. It is shown only after passing this allow-list: anything not named here is
 // dropped, so a new editor feature can never smuggle in scripts, frames, forms or tracking styles.
 import DOMPurify from 'dompurify'
+import { isSafeImageUrl, isSafeLinkUrl } from './safeUrls'
+
+export { isSafeImageUrl, isSafeLinkUrl }
 
 const ALLOWED_TAGS = [
   'p',
@@ -30,39 +33,6 @@ const ALLOWED_TAGS = [
 // `target` and `rel` are not taken from the markup: every kept link gets ours (see `enforce`).
 const ALLOWED_ATTR = ['src', 'alt', 'href', 'colspan', 'rowspan']
 const PICTURE_TAGS = ['img', 'picture', 'source']
-
-const HTTP = /^https?:\/\//i
-
-function pageOrigin(): string {
-  return typeof location === 'undefined' ? '' : location.origin
-}
-
-/** A picture address the app may load: absolute http(s), or a path on the app's own origin. */
-export function isSafeImageUrl(value: unknown): boolean {
-  if (typeof value !== 'string' || !value.trim()) return false
-  const raw = value.trim()
-  try {
-    const url = new URL(raw, typeof location === 'undefined' ? undefined : location.href)
-    if (HTTP.test(raw)) return url.protocol === 'http:' || url.protocol === 'https:'
-    // A relative address: it must stay on the page's origin once resolved ("//host/x" leaves it).
-    return !/^[a-z][a-z\d+.-]*:/i.test(raw) && !raw.startsWith('//') && url.origin === pageOrigin()
-  } catch {
-    return false
-  }
-}
-
-/** A link the app may open: only an explicit http(s) address, never a path inside the app. */
-export function isSafeLinkUrl(value: unknown): boolean {
-  if (typeof value !== 'string') return false
-  const raw = value.trim()
-  if (!HTTP.test(raw)) return false
-  try {
-    const url = new URL(raw)
-    return url.protocol === 'http:' || url.protocol === 'https:'
-  } catch {
-    return false
-  }
-}
 
 // Elements whose content is never text for the reader: they go with everything inside them.
 const DROP_WITH_CONTENT = new Set([

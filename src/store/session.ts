@@ -34,7 +34,18 @@ export function createSessionActions(ctx: StoreContext) {
     }
   }
 
-  async function loadPublicBootstrap(): Promise<PlainRecord | null> {
+  // Start-up asks for the bootstrap record from two places at once (the shell and the first load);
+  // they share one request.
+  let bootstrapInFlight: Promise<PlainRecord | null> | null = null
+
+  function loadPublicBootstrap(): Promise<PlainRecord | null> {
+    bootstrapInFlight ??= fetchPublicBootstrap().finally(() => {
+      bootstrapInFlight = null
+    })
+    return bootstrapInFlight
+  }
+
+  async function fetchPublicBootstrap(): Promise<PlainRecord | null> {
     const record = recordOrNull(await api.publicBootstrap())
     state.publicBootstrap = record
     const presentation = record?.userAppPresentation
@@ -65,9 +76,20 @@ export function createSessionActions(ctx: StoreContext) {
     }
   }
 
-  async function finishFirstLoad(): Promise<void> {
+  /**
+   * The home rail of a city chosen on an earlier run need not wait for the home record: it starts
+   * with it. When the record moves the selection to another city, the rail loads again for that one
+   * (the load for the old city is dropped by its request number).
+   */
+  function startRail(): { city: string; load: Promise<unknown> | undefined } {
+    const city = state.selectedCityId
+    return { city, load: city ? features.loadHomeTechnicians?.() : undefined }
+  }
+
+  async function finishFirstLoad(rail: { city: string; load: Promise<unknown> | undefined }): Promise<void> {
     if (state.items.length === 0) await features.loadItemsPage?.()
-    await Promise.all([features.loadHomeTechnicians?.(), features.loadNewUserGift?.()])
+    const railLoad = rail.load && rail.city === state.selectedCityId ? rail.load : features.loadHomeTechnicians?.()
+    await Promise.all([railLoad, features.loadNewUserGift?.()])
     state.loadedSections = { home: true }
   }
 
@@ -75,17 +97,19 @@ export function createSessionActions(ctx: StoreContext) {
     state.loading = true
     const current = sessionGuard(state)
     try {
+      const rail = startRail()
       const [profile, home] = await Promise.all([
         api.profile(),
         api.publicHome(state.selectedCityId),
         state.publicBootstrap ?? loadPublicBootstrap(),
+        rail.load,
       ])
       if (current()) {
         state.profile = recordOrNull(profile)
         features.showAddressHistory?.(accountKeyOf(state.profile), state.selectedCityId)
       }
       applyHome(home)
-      await finishFirstLoad()
+      await finishFirstLoad(rail)
     } finally {
       state.loading = false
     }
@@ -94,9 +118,10 @@ export function createSessionActions(ctx: StoreContext) {
   async function loadPublicData(): Promise<void> {
     state.loading = true
     try {
-      if (!state.publicBootstrap) await loadPublicBootstrap()
-      applyHome(await api.publicHome(state.selectedCityId))
-      await finishFirstLoad()
+      const rail = startRail()
+      const [home] = await Promise.all([api.publicHome(state.selectedCityId), state.publicBootstrap ?? loadPublicBootstrap(), rail.load])
+      applyHome(home)
+      await finishFirstLoad(rail)
     } finally {
       state.loading = false
     }

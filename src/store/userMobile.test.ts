@@ -206,8 +206,39 @@ describe('first loads', () => {
     expect(api.publicHome).toHaveBeenCalledWith('310100')
     expect(api.publicBootstrap).toHaveBeenCalledTimes(1)
     expect(store.profile).toMatchObject({ nickname: '林小禾' })
-    expect(calls).toEqual(['history:10001:310100', 'homeTechnicians', 'gift'])
+    expect(calls).toEqual(['homeTechnicians', 'history:10001:310100', 'gift'])
     expect(store.loadedSections).toEqual({ home: true })
+  })
+
+  it.each([
+    ['a city the home record still lists', '310100', ['rail:310100']],
+    ['a city the home record no longer lists', '999999', ['rail:999999', 'rail:330100']],
+    ['no city yet', '', ['rail:330100']],
+  ])('starts the rail of %s with the home record, loading again only for a new city', async (_name, stored, rails) => {
+    const rail: string[] = []
+    const home = deferred<unknown>()
+    const hooks: FeatureHooks = { loadHomeTechnicians: async () => void rail.push(`rail:${store.selectedCityId}`) }
+    const { store, api } = setup({ local: stored ? { [STORAGE_KEYS.selectedCityId]: stored } : {}, hooks })
+    api.publicHome.mockReturnValue(home.promise)
+    const running = store.loadPublicData()
+    await Promise.resolve()
+    expect(rail).toEqual(stored ? [`rail:${stored}`] : [])
+    home.resolve(HOME)
+    await running
+    expect(rail).toEqual(rails)
+  })
+
+  it('shares one bootstrap request between the shell and the first load', async () => {
+    const { store, api } = setup()
+    const answer = deferred<unknown>()
+    api.publicBootstrap.mockReturnValue(answer.promise)
+    const shell = store.loadPublicBootstrap()
+    const first = store.loadPublicData()
+    answer.resolve({ registrationAvailable: true })
+    await Promise.all([shell, first])
+    expect(api.publicBootstrap).toHaveBeenCalledTimes(1)
+    await store.loadPublicBootstrap()
+    expect(api.publicBootstrap).toHaveBeenCalledTimes(2)
   })
 
   it('loads the item page when the home record brings no items, and reuses a held bootstrap', async () => {

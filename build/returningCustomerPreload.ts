@@ -1,0 +1,131 @@
+// A returning customer has accepted the privacy policy already, so the app's start-up code is certain
+// to be needed: the host page asks for it while the entry script is still on its way, instead of
+// after the entry has run. A first-time customer (or one whose consent is out of date) loads nothing
+// beyond the consent gate, as before.
+import type { Plugin } from 'vite'
+
+interface ChunkLike {
+  type: 'chunk'
+  fileName: string
+  moduleIds: string[]
+  imports: string[]
+  viteMetadata?: { importedCss: Set<string> }
+}
+
+interface OutputBundleLike {
+  [fileName: string]: ChunkLike | { type: 'asset' }
+}
+
+/**
+ * The files behind the given modules and everything they import statically, JS before CSS, without
+ * the entry's own files (the page loads those itself).
+ */
+export function startupFiles(bundle: OutputBundleLike, moduleIds: readonly string[], entryFile: string): string[] {
+  const chunks = Object.values(bundle).filter((output): output is ChunkLike => output.type === 'chunk')
+  const entry = chunks.find((chunk) => chunk.fileName === entryFile)
+  const js = new Set<string>([entryFile])
+  const css = new Set<string>(entry?.viteMetadata?.importedCss ?? [])
+  const own = new Set(css)
+  const visit = (chunk: ChunkLike | undefined) => {
+    if (!chunk || js.has(chunk.fileName)) return
+    js.add(chunk.fileName)
+    for (const file of chunk.viteMetadata?.importedCss ?? []) css.add(file)
+    for (const file of chunk.imports) visit(chunks.find((c) => c.fileName === file))
+  }
+  for (const id of moduleIds) visit(chunks.find((chunk) => chunk.moduleIds.includes(id)))
+  js.delete(entryFile)
+  return [...js, ...[...css].filter((file) => !own.has(file))]
+}
+
+/**
+ * The inline script: when the stored consent is the current privacy version, fetches the start-up
+ * modules and applies the start-up styles (the consent gate will not be shown, so they style nothing
+ * else; the app's own loader finds the style sheets in place and does not add them again).
+ */
+export function preloadScript(files: readonly string[], base: string, consentKey: string, version: string): string {
+  const urls = JSON.stringify(files.map((file) => base + file))
+  return (
+    `(function(){try{if(localStorage.getItem(${JSON.stringify(consentKey)})!==${JSON.stringify(version)})return}catch(e){return}` +
+    `${urls}.forEach(function(u){var l=document.createElement('link');` +
+    `l.rel=/\\.css$/.test(u)?'stylesheet':'modulepreload';` +
+    `l.href=u;document.head.appendChild(l)})})()`
+  )
+}
+
+export function returningCustomerPreload(options: { entry: string; consentKey: string; version: string }): Plugin {
+  let entryId = ''
+  let base = '/'
+  let startupIds: string[] = []
+  return {
+    name: 'qh-returning-customer-preload',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base
+      entryId = `${config.root}/${options.entry}`.replace(/\\/g, '/')
+    },
+    generateBundle() {
+      // What the entry imports dynamically is exactly what start-up loads once consent is given.
+      startupIds = [...(this.getModuleInfo(entryId)?.dynamicallyImportedIds ?? [])]
+      if (!startupIds.length) this.error(`${options.entry} has no dynamic imports to preload`)
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle || !ctx.chunk) return []
+        const files = startupFiles(ctx.bundle as unknown as OutputBundleLike, startupIds, ctx.chunk.fileName)
+        return [{ tag: 'script', children: preloadScript(files, base, options.consentKey, options.version), injectTo: 'head-prepend' }]
+      },
+    },
+  }
+}
+
+/**
+ * The two sets of modules that start-up runs: before consent (the entry and everything it imports
+ * statically) and right after it (what the entry imports dynamically, with their static imports).
+ * Chunk groups use them to keep the consent gate free of app code and to deliver the rest of the
+ * start-up in as few files as possible.
+ */
+export function startupModules(entry: string) {
+  const staticImports = new Map<string, readonly string[]>()
+  const dynamicImports = new Map<string, readonly string[]>()
+  let sets: { preConsent: Set<string>; afterConsent: Set<string> } | null = null
+  let entryId = ''
+  const plugin: Plugin = {
+    name: 'qh-startup-modules',
+    apply: 'build',
+    configResolved(config) {
+      entryId = `${config.root}/${entry}`.replace(/\\/g, '/')
+    },
+    buildStart() {
+      staticImports.clear()
+      dynamicImports.clear()
+      sets = null
+    },
+    moduleParsed(info) {
+      staticImports.set(info.id, info.importedIds)
+      dynamicImports.set(info.id, info.dynamicallyImportedIds)
+    },
+  }
+  function closure(roots: readonly string[], stop: ReadonlySet<string> = new Set()): Set<string> {
+    const seen = new Set<string>()
+    const walk = (id: string) => {
+      if (seen.has(id) || stop.has(id)) return
+      seen.add(id)
+      for (const next of staticImports.get(id) ?? []) walk(next)
+    }
+    roots.forEach(walk)
+    return seen
+  }
+  function current() {
+    if (!sets) {
+      const preConsent = closure([entryId])
+      sets = { preConsent, afterConsent: closure(dynamicImports.get(entryId) ?? [], preConsent) }
+    }
+    return sets
+  }
+  return {
+    plugin,
+    isPreConsent: (id: string) => current().preConsent.has(id),
+    isAfterConsent: (id: string) => current().afterConsent.has(id),
+  }
+}

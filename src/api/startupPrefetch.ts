@@ -1,0 +1,105 @@
+// A returning customer's first platform answers are needed the moment the app mounts, while the app's
+// own code is still on its way over a slow network. Once consent is known, these few requests go out
+// at once; when the HTTP client later makes exactly the same request (method, address, body and
+// login), it takes the answer over instead of asking again. Each answer serves once, and only for a
+// short while: anything the app does not ask for in time is simply not used.
+import { newRequestId } from '../common/ids'
+
+export interface StartupRequest {
+  method: 'GET' | 'POST'
+  path: string
+  body?: unknown
+}
+
+/** How long a prefetched answer waits for the app to ask for it. */
+const KEEP_MS = 15_000
+
+/**
+ * What start-up asks for first: the bootstrap record, the WeChat switch, the home record of the
+ * chosen city, the first page of its therapists (the home rail) and, when logged in, the profile.
+ */
+export function startupRequests(cityId: string, loggedIn: boolean): StartupRequest[] {
+  const requests: StartupRequest[] = [
+    { method: 'GET', path: '/api/public/v1/bootstrap?clientType=USER_APP' },
+    { method: 'GET', path: '/api/identity/v1/native-wechat/config?clientType=USER_APP' },
+    { method: 'GET', path: cityId ? `/api/public/v1/home?cityId=${encodeURIComponent(cityId)}` : '/api/public/v1/home' },
+  ]
+  if (cityId) {
+    const body = {
+      cityId,
+      serviceItemId: null,
+      gender: null,
+      appointmentStartAt: null,
+      bookableOnly: false,
+      longitude: null,
+      latitude: null,
+      sortBy: 'DISTANCE',
+      pageSize: 100,
+      pageNo: 1,
+    }
+    requests.push({ method: 'POST', path: '/api/public/v1/technicians/page', body })
+  }
+  if (loggedIn) requests.push({ method: 'GET', path: '/api/user/v1/profile' })
+  return requests
+}
+
+/** Body text independent of key order, so the client's body and ours compare equal. */
+function canonical(body: string): string {
+  if (!body) return ''
+  try {
+    const sortKeys = (value: unknown): unknown =>
+      value && typeof value === 'object' && !Array.isArray(value)
+        ? Object.fromEntries(Object.keys(value).sort().map((key) => [key, sortKeys((value as Record<string, unknown>)[key])]))
+        : value
+    return JSON.stringify(sortKeys(JSON.parse(body)))
+  } catch {
+    return body
+  }
+}
+
+const keyOf = (method: string, url: string, body: string, authorization: string) => `${method} ${url}\n${canonical(body)}\n${authorization}`
+
+const waiting = new Map<string, Promise<Response>>()
+
+export interface PrefetchOptions {
+  baseUrl: string
+  clientType: string
+  /** The stored access token, or empty; the client sends the same one. */
+  token: string
+  cityId: string
+  fetch?: typeof fetch
+}
+
+export function prefetchStartup(options: PrefetchOptions): void {
+  const send = options.fetch ?? fetch
+  const authorization = options.token ? `Bearer ${options.token}` : ''
+  for (const request of startupRequests(options.cityId, authorization !== '')) {
+    const url = options.baseUrl + request.path
+    const body = request.body === undefined ? '' : JSON.stringify(request.body)
+    const requestId = newRequestId()
+    const headers: Record<string, string> = {
+      'X-Client-Type': options.clientType,
+      'X-Request-Id': requestId,
+      'X-Trace-Id': requestId,
+      'Content-Type': 'application/json',
+    }
+    if (authorization) headers.Authorization = authorization
+    const key = keyOf(request.method, url, body, authorization)
+    const answer = send(url, { method: request.method, headers, body: body || undefined })
+    // Nobody may be waiting for it yet; a failure here surfaces when (and if) the client takes it.
+    answer.catch(() => undefined)
+    waiting.set(key, answer)
+    setTimeout(() => {
+      if (waiting.get(key) === answer) waiting.delete(key)
+    }, KEEP_MS)
+  }
+}
+
+/** The prefetched answer for exactly this request, once; null when there is none. */
+export function takePrefetched(method: string, url: string, body: string, authorization: string): Promise<Response> | null {
+  if (waiting.size === 0) return null
+  const key = keyOf(method, url, body, authorization)
+  const answer = waiting.get(key) ?? null
+  waiting.delete(key)
+  return answer
+}
