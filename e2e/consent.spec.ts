@@ -154,7 +154,8 @@ test('login data is read only after consent, and a stored session is restored th
 
   await page.goto('/')
   await expect(page.getByRole('button', { name: '同意并继续' })).toBeVisible()
-  expect(await reads()).toEqual([KEY])
+  // The host page and the gate both look at the consent record; nothing else is read before consent.
+  expect([...new Set(await reads())]).toEqual([KEY])
   expect(await platformRequests(request)).toEqual([])
 
   await page.getByRole('button', { name: '同意并继续' }).click()

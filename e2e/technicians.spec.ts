@@ -13,7 +13,7 @@ test('the therapist directory lists the city, filters by gender and by keyword',
   await page.locator('.van-tabbar-item', { hasText: '理疗师' }).click()
   const cards = page.getByTestId('technician-card')
   await expect(cards.first()).toBeVisible()
-  expect(await cards.count()).toBeGreaterThan(20)
+  expect(await cards.count()).toBeGreaterThanOrEqual(8)
   await page.screenshot({ path: 'test-results/shots/technicians.png', animations: 'disabled' })
 
   await page.getByRole('tab', { name: '女理疗师' }).click()

@@ -200,11 +200,16 @@ describe('home', () => {
     expect(targets).toContain('AGREEMENT:MEMBER')
     expect(targets).toContain('URL:/user/join/city-operation')
     expect(targets).toContain(`URL:${ORIGIN}/__media/page/7.html`)
+    expect(targets).toContain('URL:https://example.com/spring')
+    expect(targets).toContain('URL:http://example.com/legacy-spring')
   })
 
-  it('points only at the sandbox itself, and every image and page it names is served', async () => {
+  it('points only at the sandbox itself, apart from the two partner pages, and every image and page it names is served', async () => {
     const answer = await sandbox.app.inject({ method: 'GET', url: `/api/public/v1/home?cityId=${HANGZHOU}` })
-    const addresses = addressesIn(answer.body)
+    const partnerPages = ['https://example.com/spring', 'http://example.com/legacy-spring']
+    const all = addressesIn(answer.body)
+    expect(all.filter((address) => !address.startsWith(`${ORIGIN}/`))).toEqual(partnerPages)
+    const addresses = all.filter((address) => !partnerPages.includes(address))
     expect(addresses.length).toBeGreaterThan(20)
     for (const address of addresses) {
       expect(address.startsWith(`${ORIGIN}/__media/`)).toBe(true)

@@ -491,4 +491,53 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    id: '0006_activity_locations',
+    sql: `
+      -- The region a signed-in customer was last located in (names only,
+      -- no coordinates); every report replaces the row.
+      CREATE TABLE user_activity_locations (
+        user_id     INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+        province    TEXT,
+        city        TEXT,
+        district    TEXT,
+        updated_at  INTEGER NOT NULL
+      );
+    `,
+  },
+  {
+    id: '0007_merchant_captchas_and_unlocks',
+    sql: `
+      -- Picture codes of the merchant-info screen. The ticket is only kept
+      -- as a SHA-256 hash; the code itself is what the picture shows to
+      -- whoever holds the ticket, so it is kept as it is (capitals and
+      -- digits). attempts counts wrong entries; the fifth voids the code.
+      CREATE TABLE merchant_captchas (
+        ticket_hash    TEXT    PRIMARY KEY,
+        technician_id  INTEGER NOT NULL REFERENCES technicians (technician_id) ON DELETE CASCADE,
+        user_id        INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        code           TEXT    NOT NULL,
+        attempts       INTEGER NOT NULL DEFAULT 0,
+        created_at     INTEGER NOT NULL,
+        expires_at     INTEGER NOT NULL,
+        used_at        INTEGER,
+        voided_at      INTEGER
+      );
+      CREATE INDEX merchant_captchas_owner ON merchant_captchas (user_id, technician_id);
+
+      -- A solved code grants a time-limited look at the documents. The
+      -- unlock token (for fresh addresses) and the view key (carried by
+      -- the document addresses) are both only kept as hashes; a refresh
+      -- revokes the row and issues a new one with the same end.
+      CREATE TABLE merchant_unlocks (
+        token_hash     TEXT    PRIMARY KEY,
+        view_hash      TEXT    NOT NULL UNIQUE,
+        technician_id  INTEGER NOT NULL REFERENCES technicians (technician_id) ON DELETE CASCADE,
+        user_id        INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        created_at     INTEGER NOT NULL,
+        expires_at     INTEGER NOT NULL,
+        revoked_at     INTEGER
+      );
+    `,
+  },
 ]

@@ -497,6 +497,10 @@ export const seedBanners: readonly SeedBanner[] = [
   { bannerId: '7', cityId: null, bannerTitle: '春季养生节', description: '三月至五月，艾灸与肩颈理疗项目限时优惠，每周三会员日加赠无门槛券。', linkType: 'URL', linkValue: '/__media/page/7.html' },
   { bannerId: '8', cityId: null, bannerTitle: '招募渠道合作伙伴', description: '线下门店、社区资源均可加入，推广即得收益', linkType: 'INTERNAL_PAGE', linkValue: 'CHANNEL' },
   { bannerId: '9', cityId: '330100', bannerTitle: '城市运营合伙人招募', description: '负责一个城市的理疗服务运营', linkType: 'URL', linkValue: '/user/join/city-operation' },
+  // Pages of partners on other sites: the app opens the https one outside itself and never shows the
+  // plain-http one. Neither is ever fetched by the sandbox or the app's first load.
+  { bannerId: '10', cityId: null, bannerTitle: '合作伙伴 · 春季健康周', description: '合作伙伴的活动页面，在系统浏览器中打开', linkType: 'URL', linkValue: 'https://example.com/spring' },
+  { bannerId: '11', cityId: null, bannerTitle: '旧版活动页', description: '仍使用明文 http 的外部页面', linkType: 'URL', linkValue: 'http://example.com/legacy-spring' },
 ]
 
 export const seedAnnouncements: readonly { announcementId: string; cityId: string | null; title: string; content: string; publishedAt: number }[] = [

@@ -11,8 +11,10 @@ import { faultOnRequest, faultOnSend, FaultStore, HeldConnections } from './faul
 import { IdempotencyStore, idempotencyOnResponse, idempotencyOnSend, idempotencyPreHandler } from './idempotency'
 import { RequestLog, requestLogOnRequest, requestLogOnSend } from './requestLog'
 import { accountRoutes } from './routes/account'
+import { activityRoutes } from './routes/activity'
 import { agreementRoutes } from './routes/agreements'
 import { loginRoutes } from './routes/login'
+import { merchantRoutes } from './routes/merchant'
 import { publicCatalogueRoutes } from './routes/publicCatalogue'
 import { technicianRoutes } from './routes/technicians'
 import { userRoutes } from './routes/user'
@@ -223,7 +225,9 @@ export async function createSandbox(options: SandboxOptions): Promise<Sandbox> {
     await app.register(userRoutes)
     await app.register(publicCatalogueRoutes)
     await app.register(technicianRoutes)
+    await app.register(merchantRoutes)
     await app.register(accountRoutes)
+    await app.register(activityRoutes)
     await app.register(storageRoutes)
     await app.register(smsControlRoutes)
     await app.register(loginRoutes)

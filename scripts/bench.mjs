@@ -469,7 +469,7 @@ function repeatedRequests(requests) {
   return [...counts.entries()].filter(([, n]) => n > 1).map(([key, n]) => `${n}× ${key}`)
 }
 
-const HOME_CARD = '[data-testid="home-technician-card"]'
+const HOME_CARD = '[data-testid="home-technician"]'
 
 /**
  * Cold start of a consented, logged-in returning customer to the first recommended therapist card

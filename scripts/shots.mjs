@@ -4,6 +4,7 @@
 //
 //   npm run shots              build, serve through the sandbox, capture
 //   npm run shots -- --no-build
+//   npm run shots -- --no-build --only=home,technicians
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
@@ -76,6 +77,59 @@ const screens = {
     await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
     await page.getByTestId('me-section').waitFor()
   },
+  'home-logged-in': async (page, { context, base }) => {
+    await screens.me(page, { context, base })
+    await page.locator('.van-tabbar-item', { hasText: '首页' }).click()
+    await page.locator('[data-testid="home-technician"]').first().waitFor()
+  },
+  'home-scrolled': async (page, { context }) => {
+    await consent(context)
+    await page.goto('/')
+    await page.getByTestId('service-items').waitFor()
+    await page.evaluate(() => window.scrollTo(0, 700))
+  },
+  technicians: async (page, { context }) => {
+    await consent(context)
+    await page.goto('/')
+    await page.locator('.van-tabbar-item', { hasText: '理疗师' }).click()
+    await page.getByTestId('technician-card').first().waitFor()
+  },
+  'technician-detail': async (page, { context, base }) => {
+    await screens.me(page, { context, base })
+    await page.locator('.van-tabbar-item', { hasText: '理疗师' }).click()
+    await page.getByTestId('technician-open').first().click()
+    await page.locator('[data-flow="technician-detail"] img').first().waitFor()
+  },
+  'technician-detail-lower': async (page, { context, base }) => {
+    await screens['technician-detail'](page, { context, base })
+    await page.locator('[data-flow="technician-detail"] .qh-app__flow-body').evaluate((el) => el.scrollTo(0, 600))
+  },
+  'merchant-info': async (page, { context, base }) => {
+    await screens['technician-detail'](page, { context, base })
+    await page.getByRole('button', { name: /查看商户信息/ }).click()
+    await page.getByText('商户信息').first().waitFor()
+    await page.waitForTimeout(500)
+  },
+  cities: async (page, { context }) => {
+    await consent(context)
+    await page.goto('/')
+    await page.locator('.van-tabbar-item', { hasText: '理疗师' }).click()
+    await page.getByTestId('city-bar-city').click()
+    await page.locator('[data-flow="cities"]').waitFor()
+  },
+  'location-purpose': async (page, { context }) => {
+    await consent(context)
+    await page.goto('/')
+    await page.getByTestId('service-items').waitFor()
+    await page.locator('[data-testid="home-location"]').first().click()
+    await page.getByText('位置权限使用说明').waitFor()
+  },
+  booking: async (page, { context, base }) => {
+    await screens['technician-detail'](page, { context, base })
+    await page.getByRole('button', { name: '确认预约' }).click()
+    await page.locator('[data-flow="booking"]').waitFor()
+    await page.waitForTimeout(300)
+  },
   'account-settings': async (page, { context, base }) => {
     await screens.me(page, { context, base })
     await page.getByText('账号设置').click()
@@ -85,6 +139,7 @@ const screens = {
 
 async function main() {
   ensureDependencies()
+  const only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length).split(',')
   if (!process.argv.includes('--no-build')) await runCommand('npx', ['vite', 'build', '--mode', 'sandbox', '--logLevel', 'warn'])
   const executablePath = findChromium()
   if (!executablePath) throw new Error('未找到 Chromium：请安装 chromium 或设置 CHROME_PATH')
@@ -93,6 +148,7 @@ async function main() {
   const browser = await chromium.launch({ executablePath, args: chromiumArgs() })
   try {
     for (const [name, open] of Object.entries(screens)) {
+      if (only && !only.includes(name)) continue
       const context = await browser.newContext({
         baseURL: sandbox.url,
         viewport: { width: 390, height: 844 },

@@ -1,6 +1,7 @@
 // Build-time configuration. Values come from Vite's environment (see .env.* files); everything here is
 // fixed for a release.
-import { resolveApiOrigin, isLocalBuildMode } from './common/apiOrigin'
+import { isLocalBuildMode } from './common/apiOrigin'
+import { platformWebHostsFrom } from './catalogue/linkTargets'
 import type { SupportContact } from './resources/policies/types'
 
 export const buildMode: string = import.meta.env.MODE
@@ -8,11 +9,16 @@ export const buildMode: string = import.meta.env.MODE
 /** True in sandbox, development and test builds; never in a release. */
 export const isLocalBuild: boolean = isLocalBuildMode(buildMode)
 
-/** Origin of the platform API; empty text (local builds only) means the page's own origin. */
-export const apiOrigin: string = resolveApiOrigin(import.meta.env.VITE_API_ORIGIN ?? '', buildMode)
+export { apiOrigin } from './apiEndpoint'
 
 /** The platform's own web host, used for shared links and the Android update manifest. */
 export const h5Origin: string = (import.meta.env.VITE_H5_ORIGIN ?? '').trim()
+
+/**
+ * Host names of the platform's own web pages (its H5 host, bare domain and www host). A banner link to
+ * one of their join pages opens the app's own application instead of the web page.
+ */
+export const platformWebHosts: readonly string[] = Object.freeze(platformWebHostsFrom(import.meta.env.VITE_PLATFORM_WEB_HOSTS ?? '', h5Origin))
 
 export const appVersion: string = (import.meta.env.VITE_APP_VERSION ?? '').trim() || 'unknown'
 

@@ -3,6 +3,8 @@
 interface ImportMetaEnv {
   readonly VITE_API_ORIGIN?: string
   readonly VITE_H5_ORIGIN?: string
+  /** Comma-separated host names of the platform's own web pages. */
+  readonly VITE_PLATFORM_WEB_HOSTS?: string
   readonly VITE_APP_VERSION?: string
   readonly VITE_SUPPORT_OPERATOR?: string
   readonly VITE_SUPPORT_PHONE?: string

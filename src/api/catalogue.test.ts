@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createUserStageTwoApi, type UserStageTwoApi } from './catalogue'
+import { createUserStageTwoApi, merchantProviderReference, type UserStageTwoApi } from './catalogue'
 import { ApiClient, type HttpMethod } from './http'
 
 interface Seen {
@@ -158,6 +158,10 @@ const rows: Row[] = [
     captchaCode: 'ABCD1234',
   }),
   row('refreshTechnicianMerchantDocuments', ['T1', { unlockToken: 'u' }], 'POST', '/api/user/v1/providers/TECHNICIAN/T1/merchant-info/documents/refresh', { unlockToken: 'u' }),
+  row('technicianMerchantCaptcha', [{ type: 'ALLIANCE', reference: 'AL1' }], 'GET', '/api/user/v1/providers/ALLIANCE_TECHNICIAN/AL1/merchant-info/captcha'),
+  row('technicianMerchantCaptcha', [{ type: 'virtual', reference: 'VT 1' }], 'GET', '/api/user/v1/providers/VIRTUAL_TECHNICIAN/VT%201/merchant-info/captcha'),
+  row('technicianMerchantCaptcha', [{ type: 'SELF', reference: '7' }], 'GET', '/api/user/v1/providers/TECHNICIAN/7/merchant-info/captcha'),
+  row('technicianMerchantCaptcha', [{ type: '../admin', reference: 'A.1' }], 'GET', '/api/user/v1/providers/..%2FADMIN/A.1/merchant-info/captcha'),
   row('followTechnician', [101], 'POST', '/api/user/v1/technicians/101/follow', {}),
 
   // Booking, orders and payment
@@ -257,6 +261,28 @@ const rows: Row[] = [
   row('balanceLedger', [], 'GET', '/api/user/v1/balance/ledger'),
 ]
 
+describe('the provider a merchant operation names', () => {
+  it.each([
+    ['an own therapist by its id', { bookingTargetType: 'TECHNICIAN', technicianId: 101 }, 'TECHNICIAN', '101'],
+    ['an own therapist by its master id', { technicianId: '', masterTechnicianId: 'M1', masterId: 'M2' }, 'TECHNICIAN', 'M1'],
+    ['an own therapist by the last fallback', { technicianType: 'SELF', masterId: 'M2' }, 'TECHNICIAN', 'M2'],
+    ['an alliance therapist', { bookingTargetType: 'ALLIANCE_TECHNICIAN', allianceTechnicianId: 'AL1', bookingTargetNo: 'B1' }, 'ALLIANCE_TECHNICIAN', 'AL1'],
+    ['an alliance therapist of an older record', { technicianType: 'ALLIANCE', bookingTargetNo: 'B1' }, 'ALLIANCE_TECHNICIAN', 'B1'],
+    ['a persona', { bookingTargetType: 'PERSONA', personaNo: 'PS1', bookingTargetNo: 'B1', technicianId: 9 }, 'PERSONA', 'PS1'],
+    ['a persona without its number', { bookingTargetType: 'PERSONA', bookingTargetNo: 'B1' }, 'PERSONA', 'B1'],
+    ['a virtual therapist', { bookingTargetType: 'VIRTUAL_TECHNICIAN', virtualNo: 'V1', bookingTargetNo: 'B1' }, 'VIRTUAL_TECHNICIAN', 'V1'],
+    ['a virtual therapist of an older record', { technicianType: { code: 'VIRTUAL' }, bookingTargetNo: 'VT9' }, 'VIRTUAL_TECHNICIAN', 'VT9'],
+    ['the booking type before the technician type', { bookingTargetType: 'PERSONA', technicianType: 'ALLIANCE', personaNo: 'PS1' }, 'PERSONA', 'PS1'],
+    ['an empty booking type', { bookingTargetType: ' ', technicianType: 'ALLIANCE', allianceTechnicianId: 'AL1' }, 'ALLIANCE_TECHNICIAN', 'AL1'],
+    ['no type at all', { technicianId: 5, allianceTechnicianId: 'AL1' }, 'TECHNICIAN', '5'],
+    ['a record without a reference', { bookingTargetType: 'ALLIANCE_TECHNICIAN', technicianId: 5 }, 'ALLIANCE_TECHNICIAN', ''],
+    ['a code that names a prototype member', { bookingTargetType: 'constructor', technicianId: 5 }, 'CONSTRUCTOR', '5'],
+    ['no record', null, 'TECHNICIAN', ''],
+  ])('%s', (_name, record, type, reference) => {
+    expect(merchantProviderReference(record)).toEqual({ type, reference })
+  })
+})
+
 describe('endpoint catalogue on the wire', () => {
   // Idempotency keys of every mutating row so far: each request must bring one nobody used before.
   const keysSeen = new Set<string>()
@@ -283,6 +309,16 @@ describe('endpoint catalogue on the wire', () => {
     }
     // Defaults are filled into a copy: the caller's records stay as they were.
     expect(args).toEqual(argsBefore)
+  })
+
+  it.each([
+    ['technicianMerchantCaptcha', [{ type: 'PERSONA', reference: '..' }]],
+    ['technicianMerchantCaptcha', [{ type: '.', reference: 'P1' }]],
+    ['removeAddress', ['.']],
+  ] as const)('refuses a %s value that is a dot segment, without a request', (op, args) => {
+    const call = catalogue[op] as (...values: unknown[]) => Promise<unknown>
+    expect(() => call(...args)).toThrow('请求参数不正确')
+    expect(seen).toHaveLength(0)
   })
 
   it('has a row for every operation of the catalogue', () => {

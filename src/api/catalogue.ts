@@ -172,9 +172,17 @@ const text = (value: QueryValue): string => (value === null || value === undefin
 // sent. A truthiness check would drop a latitude or a city id of 0, which are real values.
 const present = (value: QueryValue): boolean => text(value) !== ''
 
-/** Tagged path template: each value becomes one percent-encoded segment, so "A/B?C" cannot reshape the path. */
+/**
+ * Tagged path template: each value becomes one percent-encoded segment, so "A/B?C" cannot reshape the
+ * path. "." and ".." survive encoding (and "%2E%2E" is still a dot segment to a URL parser), so such a
+ * value would climb out of its place: it is refused instead of sent.
+ */
 function route(parts: TemplateStringsArray, ...values: Id[]): string {
-  return parts.reduce((path, part, index) => path + encodeURIComponent(String(values[index - 1])) + part)
+  return parts.reduce((path, part, index) => {
+    const segment = encodeURIComponent(String(values[index - 1]))
+    if (segment === '.' || segment === '..') throw new Error('请求参数不正确')
+    return path + segment + part
+  })
 }
 
 /** Form-encoded query: the `always` keys first, then the `whenPresent` ones that have a value, in the order written. */
@@ -201,9 +209,55 @@ function withDefaults(defaults: Fields, body: Fields | undefined): Fields {
   return out
 }
 
+// Older records name the kind with the short technician-type codes. Maps, not object literals: a
+// code such as "constructor" must not find something on the prototype.
+const MERCHANT_TYPE_ALIASES: ReadonlyMap<string, string> = new Map([
+  ['ALLIANCE', 'ALLIANCE_TECHNICIAN'],
+  ['VIRTUAL', 'VIRTUAL_TECHNICIAN'],
+  ['SELF', 'TECHNICIAN'],
+])
+
+/** A kind as text: a plain code, or the `code` (else `value`) of a coded record; trimmed and upper-cased. */
+function kindCode(value: unknown): string {
+  const coded = typeof value === 'object' && value !== null ? ((value as Fields).code ?? (value as Fields).value) : value
+  return typeof coded === 'string' || typeof coded === 'number' ? String(coded).trim().toUpperCase() : ''
+}
+
+function merchantType(value: unknown): string {
+  const code = kindCode(value)
+  return MERCHANT_TYPE_ALIASES.get(code) ?? (code || 'TECHNICIAN')
+}
+
+/** The first of the fields that holds a value, as text; empty text when none does. */
+function firstPresent(record: Fields, fields: readonly string[]): string {
+  for (const field of fields) {
+    const value = record[field]
+    if ((typeof value === 'string' || typeof value === 'number') && String(value).trim() !== '') return String(value).trim()
+  }
+  return ''
+}
+
+const OWN_REFERENCE_FIELDS = ['technicianId', 'masterTechnicianId', 'masterId']
+const MERCHANT_REFERENCE_FIELDS: ReadonlyMap<string, readonly string[]> = new Map([
+  ['ALLIANCE_TECHNICIAN', ['allianceTechnicianId', 'bookingTargetNo']],
+  ['PERSONA', ['personaNo', 'bookingTargetNo']],
+  ['VIRTUAL_TECHNICIAN', ['virtualNo', 'bookingTargetNo']],
+])
+
+/**
+ * The provider a merchant operation names, read from a provider record: the kind from
+ * `bookingTargetType`, else `technicianType`, else an own therapist; the reference from the fields of
+ * that kind. The reference is empty text when the record carries none.
+ */
+export function merchantProviderReference(provider: Fields | null | undefined): { type: string; reference: string } {
+  const record = provider ?? {}
+  const type = merchantType(kindCode(record.bookingTargetType) || record.technicianType)
+  return { type, reference: firstPresent(record, MERCHANT_REFERENCE_FIELDS.get(type) ?? OWN_REFERENCE_FIELDS) }
+}
+
 function merchantInfo(provider: ProviderReference, action: string): string {
   const { type, reference } = typeof provider === 'object' && provider !== null ? provider : { type: '', reference: provider }
-  return route`/api/user/v1/providers/${type || 'TECHNICIAN'}/${reference}/merchant-info` + action
+  return route`/api/user/v1/providers/${merchantType(type)}/${reference}/merchant-info` + action
 }
 
 const USER_APP = 'USER_APP'

@@ -24,6 +24,27 @@ export function holdsSelectedTechnician(state: UserMobileState, list: readonly P
   return false
 }
 
+/** The provider chosen by whichever selection field is set, looked up in the three technician lists. */
+export function findSelectedTechnician(state: UserMobileState): PlainRecord | null {
+  const lists = [state.technicians, state.directoryTechnicians, state.homeTechnicians]
+  let matches: ((record: PlainRecord) => boolean) | null = null
+  if (state.selectedAllianceTechnicianId) {
+    matches = (r) => sameId(r.allianceTechnicianId, state.selectedAllianceTechnicianId)
+  } else if (state.selectedPersonaNo) {
+    matches = (r) => sameId(r.personaNo ?? r.bookingTargetNo, state.selectedPersonaNo)
+  } else if (state.selectedVirtualTechnicianNo) {
+    matches = (r) => sameId(r.bookingTargetNo, state.selectedVirtualTechnicianNo)
+  } else if (state.selectedTechnicianId) {
+    matches = (r) => sameId(r.technicianId, state.selectedTechnicianId)
+  }
+  if (!matches) return null
+  for (const list of lists) {
+    const found = list.find(matches)
+    if (found) return found
+  }
+  return null
+}
+
 export function clearTechnicianSelection(state: UserMobileState): void {
   state.selectedTechnicianId = ''
   state.selectedAllianceTechnicianId = ''

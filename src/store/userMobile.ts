@@ -3,9 +3,9 @@
 import { defineStore } from 'pinia'
 import { computed, reactive, toRefs } from 'vue'
 import type { FeatureHooks, StoreContext, StoreDependencies } from './context'
-import type { PlainRecord } from './normalize'
 import { createItemActions } from '../catalogue/itemActions'
-import { createTechnicianActions } from '../catalogue/technicianActions'
+import { createMerchantActions } from '../catalogue/merchantActions'
+import { createTechnicianActions, findSelectedTechnician } from '../catalogue/technicianActions'
 import { createTechnicianDetailActions } from '../catalogue/technicianDetailActions'
 import { createLocationActions } from '../location/locationActions'
 import { createLoginActions } from './login'
@@ -15,27 +15,6 @@ import { createInitialState, type UserMobileState } from './state'
 
 function sameId(a: unknown, b: string): boolean {
   return a !== undefined && a !== null && String(a) === b
-}
-
-/** The provider chosen by whichever selection field is set, looked up in the three technician lists. */
-export function findSelectedTechnician(state: UserMobileState): PlainRecord | null {
-  const lists = [state.technicians, state.directoryTechnicians, state.homeTechnicians]
-  let matches: ((record: PlainRecord) => boolean) | null = null
-  if (state.selectedAllianceTechnicianId) {
-    matches = (r) => sameId(r.allianceTechnicianId, state.selectedAllianceTechnicianId)
-  } else if (state.selectedPersonaNo) {
-    matches = (r) => sameId(r.personaNo ?? r.bookingTargetNo, state.selectedPersonaNo)
-  } else if (state.selectedVirtualTechnicianNo) {
-    matches = (r) => sameId(r.bookingTargetNo, state.selectedVirtualTechnicianNo)
-  } else if (state.selectedTechnicianId) {
-    matches = (r) => sameId(r.technicianId, state.selectedTechnicianId)
-  }
-  if (!matches) return null
-  for (const list of lists) {
-    const found = list.find(matches)
-    if (found) return found
-  }
-  return null
 }
 
 /** Supplies feature actions that the session steps call by name (see FeatureHooks). */
@@ -55,6 +34,7 @@ export function defineUserMobileStore(deps: StoreDependencies, extensions: Featu
       ...createItemActions(ctx),
       ...createTechnicianActions(ctx),
       ...createTechnicianDetailActions(ctx),
+      ...createMerchantActions(ctx),
       ...createLocationActions(ctx, session),
     }
     Object.assign(features, actions)

@@ -15,6 +15,8 @@ export interface DeviceSimulatorControls {
   readonly minimized: number
   /** The local notifications shown on the device, oldest first. */
   readonly notifications: SimulatedNotification[]
+  /** Addresses the app asked to open outside itself (in the system browser), oldest first; none is opened. */
+  readonly externalUrls: string[]
   /** One press of the hardware back button (Android only; an iPhone has none). */
   back(): void
   setAppState(active: boolean): void
@@ -51,6 +53,7 @@ export function createSimulatedDevice(launch: DeviceLaunch): SimulatedDevice {
   // One entry per registration, as the native bridge keeps them: the same function added twice fires twice.
   const listeners: Array<{ eventName: AppEventName; listener: StoredListener }> = []
   const notifications: SimulatedNotification[] = []
+  const externalUrls: string[] = []
   let minimized = 0
   let front: (() => void) | null = null
 
@@ -94,6 +97,7 @@ export function createSimulatedDevice(launch: DeviceLaunch): SimulatedDevice {
       return minimized
     },
     notifications,
+    externalUrls,
     back() {
       if (platform !== 'android') return
       if (front) return front()
