@@ -101,6 +101,19 @@ describe('therapists for the current item', () => {
     expect(state.technicianDetail === null).toBe(cleared)
   })
 
+  it.each(['directoryTechnicians', 'homeTechnicians'] as const)('keeps a provider chosen from %s that the item list lacks', async (list) => {
+    const { state, features, actions, answers } = setup({ token: 'token' })
+    state.selectedTechnicianId = '1'
+    state[list] = [{ technicianId: 1 }]
+    state.technicianDetail = { technicianId: 1 }
+    const load = actions.loadTechnicians()
+    answers[0].resolve(page([{ technicianId: 2 }]))
+    await load
+    expect(state.selectedTechnicianId).toBe('1')
+    expect(state.technicianDetail).toEqual({ technicianId: 1 })
+    expect(features.refreshSelectedTechnicianDetail).toHaveBeenCalledTimes(1)
+  })
+
   it('lets a failure reach the caller', async () => {
     const { actions, answers } = setup()
     const load = actions.loadTechnicians()

@@ -85,7 +85,10 @@ export function createTechnicianActions(ctx: StoreContext) {
     })
     if (turn !== itemTurn) return state.technicians
     state.technicians = list
-    if (!holdsSelectedTechnician(state, list)) clearTechnicianSelection(state)
+    // A provider chosen from the directory or the home rail stays chosen when the item's list does not
+    // hold it (following one reloads that list): the profile on screen must not vanish.
+    const stillShown = [list, state.directoryTechnicians, state.homeTechnicians].some((shown) => holdsSelectedTechnician(state, shown))
+    if (!stillShown) clearTechnicianSelection(state)
     else if (vault.accessTokenRef.value !== '') await features.refreshSelectedTechnicianDetail?.()
     return state.technicians
   }
