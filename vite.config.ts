@@ -2,10 +2,12 @@ import { readFileSync } from 'node:fs'
 import vue from '@vitejs/plugin-vue'
 import { loadEnv } from 'vite'
 import { defineConfig } from 'vitest/config'
-import { checkApiOrigin } from './src/common/apiOrigin.ts'
+import { checkApiOrigin, isLocalBuildMode, resolveApiOrigin } from './src/common/apiOrigin.ts'
 import { PRIVACY_ACCEPTED_KEY } from './src/app/consent.ts'
 import { policyMeta } from './src/app/policyVersions.ts'
+import { controlKitImports } from './build/controlKitImports.ts'
 import { returningCustomerPreload, startupModules } from './build/returningCustomerPreload.ts'
+import { startupPrefetchPlan } from './build/startupPrefetchPlan.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
@@ -24,8 +26,14 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       vue(),
+      controlKitImports(),
       startup.plugin,
-      returningCustomerPreload({ entry: 'src/main.ts', consentKey: PRIVACY_ACCEPTED_KEY, version: policyMeta.PRIVACY.versionNo }),
+      returningCustomerPreload({
+        entry: 'src/main.ts',
+        consentKey: PRIVACY_ACCEPTED_KEY,
+        version: policyMeta.PRIVACY.versionNo,
+        prefetch: problem ? undefined : startupPrefetchPlan(resolveApiOrigin(env.VITE_API_ORIGIN ?? '', mode), isLocalBuildMode(mode)),
+      }),
     ],
     build: {
       target: 'es2021',
@@ -36,25 +44,20 @@ export default defineConfig(({ mode }) => {
         output: {
           codeSplitting: {
             groups: [
-              // The framework, the store library and the controls the first screen uses load together
-              // right after consent: one file instead of dozens saves round trips on a slow network.
+              // Everything start-up runs once consent is given, framework and the controls of the first
+              // screen included, in one file with one style sheet: on a slow mobile network every
+              // further file costs a round trip, and the six connections a browser keeps per host are
+              // shared with the first platform requests. What runs before consent stays out of it.
               {
-                name: 'framework',
-                test: (id: string) => FRAMEWORK.test(id) || (CONTROL_KIT.test(id) && startup.isAfterConsent(id)),
+                name: 'startup',
+                test: (id: string) =>
+                  !startup.isPreConsent(id) && (FRAMEWORK.test(id) || startup.isAfterConsent(id)),
                 priority: 20,
+                includeDependenciesRecursively: false,
               },
               // The controls of later screens (dialogs, forms, pickers) and their styles come with the
               // first of those screens instead of delaying the first one.
               { name: 'controls', test: CONTROL_KIT, priority: 15 },
-              // The rest of what start-up runs once consent is given, in one file: a dozen small files
-              // would each cost a round trip on a slow mobile network. Screens loaded later import from
-              // it; what runs before consent stays out of it.
-              {
-                name: 'startup',
-                test: (id: string) => startup.isAfterConsent(id),
-                priority: 10,
-                includeDependenciesRecursively: false,
-              },
             ],
           },
         },
@@ -77,7 +80,7 @@ export default defineConfig(({ mode }) => {
           extends: true,
           test: {
             name: 'sandbox',
-            include: ['sandbox/**/*.test.ts'],
+            include: ['sandbox/**/*.test.ts', 'build/**/*.test.ts'],
             environment: 'node',
           },
         },

@@ -42,17 +42,66 @@ export function startupFiles(bundle: OutputBundleLike, moduleIds: readonly strin
  * modules and applies the start-up styles (the consent gate will not be shown, so they style nothing
  * else; the app's own loader finds the style sheets in place and does not add them again).
  */
-export function preloadScript(files: readonly string[], base: string, consentKey: string, version: string): string {
+export function preloadScript(files: readonly string[], base: string, consentKey: string, version: string, prefetch = ''): string {
   const urls = JSON.stringify(files.map((file) => base + file))
   return (
-    `(function(){try{if(localStorage.getItem(${JSON.stringify(consentKey)})!==${JSON.stringify(version)})return}catch(e){return}` +
+    `(function(){try{if(localStorage.getItem(${JSON.stringify(consentKey)})!==${JSON.stringify(version)})return;` +
     `${urls}.forEach(function(u){var l=document.createElement('link');` +
     `l.rel=/\\.css$/.test(u)?'stylesheet':'modulepreload';` +
-    `l.href=u;document.head.appendChild(l)})})()`
+    `l.href=u;document.head.appendChild(l)});${prefetch}}catch(e){}})()`
   )
 }
 
-export function returningCustomerPreload(options: { entry: string; consentKey: string; version: string }): Plugin {
+/** What the host page asks the platform for, for a returning customer; see src/api/startupPrefetch.ts. */
+export interface StartupPrefetchPlan {
+  apiOrigin: string
+  clientType: string
+  tokenKey: string
+  cityKey: string
+  /** The start-up requests with `cityPlaceholder` where the chosen city goes, and without a city. */
+  withCity: readonly { method: string; path: string; body?: unknown }[]
+  withoutCity: readonly { method: string; path: string; body?: unknown }[]
+  cityPlaceholder: string
+  /** Paths sent only with a login. */
+  loginOnly: readonly string[]
+  /** Sandbox and development builds: a simulated phone keeps its login elsewhere, so it asks itself. */
+  simulatorBuild: boolean
+  simulatorKey: string
+}
+
+/**
+ * The host page's head start on the first platform answers: the same requests the app's HTTP client
+ * would make, left in `window.__qhStartupPrefetch` for it to take over. Only outside the native shell
+ * (whose login lives in secure storage), and only for a returning customer (the caller's condition).
+ */
+export function prefetchSnippet(plan: StartupPrefetchPlan): string {
+  const text = JSON.stringify
+  const simulatorCheck = plan.simulatorBuild
+    ? `||/[?&]device=/.test(location.search)||sessionStorage.getItem(${text(plan.simulatorKey)})`
+    : ''
+  return (
+    `var C=window.Capacitor;if(!((C&&C.isNativePlatform&&C.isNativePlatform())${simulatorCheck})){` +
+    `var city=localStorage.getItem(${text(plan.cityKey)})||'',token=localStorage.getItem(${text(plan.tokenKey)})||'',` +
+    `auth=token?'Bearer '+token:'',P=${text(plan.cityPlaceholder)},login=${text(plan.loginOnly)},out=[];` +
+    `(city?${text(plan.withCity)}:${text(plan.withoutCity)}).forEach(function(r){` +
+    `if(!auth&&login.indexOf(r.path)>=0)return;` +
+    `var url=${text(plan.apiOrigin)}+r.path.split(P).join(encodeURIComponent(city)),` +
+    `body=r.body===undefined?'':JSON.stringify(r.body).split(JSON.stringify(P)).join(JSON.stringify(city)),` +
+    `id=window.crypto&&crypto.randomUUID?crypto.randomUUID():'req-'+Date.now().toString(36)+Math.random().toString(36).slice(2,12),` +
+    `h={'X-Client-Type':${text(plan.clientType)},'X-Request-Id':id,'X-Trace-Id':id,'Content-Type':'application/json'};` +
+    `if(auth)h.Authorization=auth;` +
+    `var a=fetch(url,{method:r.method,headers:h,body:body||undefined});a.catch(function(){});` +
+    `out.push({method:r.method,url:url,body:body,authorization:auth,answer:a,at:Date.now()})});` +
+    `window.__qhStartupPrefetch=out}`
+  )
+}
+
+export function returningCustomerPreload(options: {
+  entry: string
+  consentKey: string
+  version: string
+  prefetch?: StartupPrefetchPlan
+}): Plugin {
   let entryId = ''
   let base = '/'
   let startupIds: string[] = []
@@ -73,7 +122,8 @@ export function returningCustomerPreload(options: { entry: string; consentKey: s
       handler(_html, ctx) {
         if (!ctx.bundle || !ctx.chunk) return []
         const files = startupFiles(ctx.bundle as unknown as OutputBundleLike, startupIds, ctx.chunk.fileName)
-        return [{ tag: 'script', children: preloadScript(files, base, options.consentKey, options.version), injectTo: 'head-prepend' }]
+        const prefetch = options.prefetch ? prefetchSnippet(options.prefetch) : ''
+        return [{ tag: 'script', children: preloadScript(files, base, options.consentKey, options.version, prefetch), injectTo: 'head-prepend' }]
       },
     },
   }

@@ -2,7 +2,7 @@
 // else of the app arrives by dynamic import after "同意并继续".
 import { installAndroidBackButton } from './app/backButton'
 import { showConsentGate } from './app/consentGate'
-import { prefetchStartup } from './api/startupPrefetch'
+import { hostPagePrefetched, prefetchStartup } from './api/startupPrefetch'
 import { apiOrigin } from './apiEndpoint'
 import { appPlugin, isNative, nativeCore } from './native/core'
 
@@ -20,7 +20,8 @@ function readLocal(key: string): string {
  * its code from the device and keeps the login in secure storage; it simply asks when it is ready.
  */
 function prefetchFirstAnswers(): void {
-  if (isNative()) return
+  // The host page asks itself for a customer who had consented before; this covers consent given now.
+  if (isNative() || hostPagePrefetched()) return
   try {
     prefetchStartup({
       baseUrl: apiOrigin,

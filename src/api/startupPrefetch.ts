@@ -14,6 +14,9 @@ export interface StartupRequest {
 /** How long a prefetched answer waits for the app to ask for it. */
 const KEEP_MS = 15_000
 
+/** Stands for the chosen city in the host page's copy of the start-up requests. */
+export const CITY_PLACEHOLDER = '__QH_CITY__'
+
 /**
  * What start-up asks for first: the bootstrap record, the WeChat switch, the home record of the
  * chosen city, the first page of its therapists (the home rail) and, when logged in, the profile.
@@ -61,6 +64,44 @@ const keyOf = (method: string, url: string, body: string, authorization: string)
 
 const waiting = new Map<string, Promise<Response>>()
 
+/** What the host page asked for before any of the app's code had arrived (see the build's preload). */
+interface HostPagePrefetch {
+  method: string
+  url: string
+  body: string
+  authorization: string
+  answer: Promise<Response>
+  at: number
+}
+
+declare global {
+  interface Window {
+    __qhStartupPrefetch?: HostPagePrefetch[]
+  }
+}
+
+/** Whether the host page has already sent the start-up requests. */
+export function hostPagePrefetched(): boolean {
+  return typeof window !== 'undefined' && Array.isArray(window.__qhStartupPrefetch)
+}
+
+function adoptHostPagePrefetch(): void {
+  if (typeof window === 'undefined' || !Array.isArray(window.__qhStartupPrefetch)) return
+  const entries = window.__qhStartupPrefetch
+  window.__qhStartupPrefetch = []
+  for (const entry of entries) {
+    if (Date.now() - entry.at > KEEP_MS) continue
+    keep(keyOf(entry.method, entry.url, entry.body, entry.authorization), entry.answer, KEEP_MS - (Date.now() - entry.at))
+  }
+}
+
+function keep(key: string, answer: Promise<Response>, ms: number): void {
+  waiting.set(key, answer)
+  setTimeout(() => {
+    if (waiting.get(key) === answer) waiting.delete(key)
+  }, ms)
+}
+
 export interface PrefetchOptions {
   baseUrl: string
   clientType: string
@@ -88,15 +129,13 @@ export function prefetchStartup(options: PrefetchOptions): void {
     const answer = send(url, { method: request.method, headers, body: body || undefined })
     // Nobody may be waiting for it yet; a failure here surfaces when (and if) the client takes it.
     answer.catch(() => undefined)
-    waiting.set(key, answer)
-    setTimeout(() => {
-      if (waiting.get(key) === answer) waiting.delete(key)
-    }, KEEP_MS)
+    keep(key, answer, KEEP_MS)
   }
 }
 
 /** The prefetched answer for exactly this request, once; null when there is none. */
 export function takePrefetched(method: string, url: string, body: string, authorization: string): Promise<Response> | null {
+  adoptHostPagePrefetch()
   if (waiting.size === 0) return null
   const key = keyOf(method, url, body, authorization)
   const answer = waiting.get(key) ?? null

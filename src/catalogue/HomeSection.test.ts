@@ -173,6 +173,13 @@ describe('home therapist rail', () => {
     expect(real[0]!.get('img').attributes('src')).toBe('https://cdn.example.com/t1.png')
   })
 
+  it('recommends the nearest twelve of a large city, the loop repeating those', () => {
+    const { wrapper } = setup({ homeTechnicians: Array.from({ length: 40 }, (_, i) => therapist(i + 1)) })
+    const real = wrapper.findAll('[data-testid="home-technician"]').map((card) => card.get('.qh-rail__name').text())
+    expect(real).toEqual(Array.from({ length: 12 }, (_, i) => `理疗师${i + 1}`))
+    expect(wrapper.findAll('[data-testid="home-technician-copy"]').map((card) => card.get('.qh-rail__name').text())).toEqual(real.slice(0, 6))
+  })
+
   it('drifts with two or more therapists and holds still while touched', async () => {
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
       const cards = Array.from(this.parentElement?.children ?? [])

@@ -1,5 +1,8 @@
 // Whether a build may carry the device simulator, and whether this run asked for it. Kept apart from the
 // simulator itself so that the start-up code reads the answer without loading any simulator code.
+import { DEVICE_LAUNCH_KEY } from './launchKey'
+
+export { DEVICE_LAUNCH_KEY }
 
 export type SimulatedPlatform = 'android' | 'ios'
 
@@ -9,8 +12,6 @@ export interface DeviceLaunch {
   launchUrl: string
 }
 
-/** Per-run memory of the simulated launch, so that a reload stays on the same simulated device. */
-export const DEVICE_LAUNCH_KEY = '__device_simulator__'
 
 /** Build modes that may carry the simulator. */
 export function simulatorAllowed(mode: string): boolean {

@@ -1,0 +1,95 @@
+// The host page's copy of the start-up requests, run as the page runs it, against a real local
+// server: the app must find every answer it asks for there, so nothing goes out twice.
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { loadAllTechnicians } from '../src/catalogue/technicianLoader'
+import { createUserStageTwoApi } from '../src/api/catalogue'
+import { ApiClient } from '../src/api/http'
+import { memoryStore } from '../src/testing/fakes'
+import { prefetchSnippet } from './returningCustomerPreload'
+import { startupPrefetchPlan } from './startupPrefetchPlan'
+
+let server: Server
+let baseUrl = ''
+let seen: string[] = []
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    req.resume()
+    req.on('end', () => {
+      seen.push(`${req.method} ${req.url} ${req.headers.authorization ?? ''} ${req.headers['x-client-type']}`)
+      res.writeHead(200, { 'Content-Type': 'application/json' })
+      res.end(JSON.stringify({ code: '0', message: 'ok', data: { url: req.url, total: 1, records: [{ technicianId: 7 }] } }))
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+})
+
+afterAll(async () => {
+  server.closeAllConnections()
+  await new Promise((resolve) => server.close(resolve))
+})
+
+afterEach(() => {
+  seen = []
+  delete (globalThis as { window?: unknown }).window
+})
+
+/** Runs the snippet with the page's globals stood in for. */
+function runInPage(local: Record<string, string>, search = '', native = false) {
+  const page: Record<string, unknown> = native ? { Capacitor: { isNativePlatform: () => true } } : {}
+  const snippet = prefetchSnippet(startupPrefetchPlan(baseUrl, true))
+  new Function('window', 'localStorage', 'sessionStorage', 'location', 'fetch', 'crypto', snippet)(
+    page,
+    memoryStore(local),
+    memoryStore(),
+    { search },
+    fetch,
+    globalThis.crypto,
+  )
+  ;(globalThis as { window?: unknown }).window = page
+  return page
+}
+
+async function appStartUp(token: string, cityId: string) {
+  const http = new ApiClient({ baseUrl, clientType: 'USER_APP', getToken: () => token })
+  const api = createUserStageTwoApi(http)
+  return Promise.all([
+    api.publicBootstrap(),
+    http.get('/api/identity/v1/native-wechat/config?clientType=USER_APP'),
+    api.publicHome(cityId),
+    cityId
+      ? loadAllTechnicians(api.publicTechniciansPage, { cityId, serviceItemId: null, gender: null, bookableOnly: false, longitude: null, latitude: null, sortBy: 'DISTANCE' })
+      : null,
+    token ? api.profile() : null,
+  ])
+}
+
+describe('the host page head start', () => {
+  it.each([
+    ['a logged-in customer with a city', { user_mobile_access_token: 'tok', user_mobile_selected_city_id: '310100' }, 'tok', '310100', 5],
+    ['a visitor with a city', { user_mobile_selected_city_id: '330100' }, '', '330100', 4],
+    ['a logged-in customer without a city', { user_mobile_access_token: 'tok' }, 'tok', '', 4],
+  ])('sends exactly what the app then asks for: %s', async (_name, local, token, city, count) => {
+    runInPage(local)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(seen).toHaveLength(count)
+    const [, , home, rail] = await appStartUp(token, city)
+    expect(seen).toHaveLength(count)
+    expect(seen.every((line) => line.endsWith(`${token ? `Bearer ${token}` : ''} USER_APP`))).toBe(true)
+    expect(home).toMatchObject({ url: city ? `/api/public/v1/home?cityId=${city}` : '/api/public/v1/home' })
+    if (city) expect(rail).toEqual([{ technicianId: 7 }])
+  })
+
+  it.each([
+    ['inside the native shell', '', true],
+    ['on a simulated phone', '?device=android', false],
+  ])('asks for nothing %s, whose login the page cannot see', async (_name, search, native) => {
+    const page = runInPage({ user_mobile_selected_city_id: '330100' }, search, native)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(seen).toEqual([])
+    expect(page.__qhStartupPrefetch).toBeUndefined()
+  })
+})
