@@ -7,6 +7,7 @@ import { fail, maskPhone, objectBody, ok } from '../envelope'
 import type { ProviderKind } from '../seedTechnicians'
 import type { UserRecord } from '../users'
 import { escapeXml, formatDateTime, mediaUrl, queryText } from './publicCatalogue'
+import type { MerchantInfo } from '../../src/catalogue/merchantInfo'
 
 /**
  * The merchant behind every provider: who it is contracted to, and, after
@@ -77,15 +78,6 @@ function findProvider(db: Database, kind: string, reference: string): ProviderRo
 
 function findProviderById(db: Database, technicianId: number): ProviderRow | undefined {
   return db.prepare(`${PROVIDER_SELECT} WHERE t.technician_id = ?`).get(technicianId) as ProviderRow | undefined
-}
-
-export interface MerchantInfo {
-  realNameVerified: boolean
-  realNameText: string
-  merchantTypeText: string
-  merchantName: string
-  businessLicenseStatus: string
-  professionalCertificateStatus: string
 }
 
 interface Merchant {
