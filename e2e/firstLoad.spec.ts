@@ -14,7 +14,7 @@ test('a logged-out customer gets the public bootstrap and the home data of the f
   await expect(page.getByTestId('city-name')).toHaveText('杭州')
   await expect(page.getByTestId('login-state')).toHaveText('未登录')
   const items = page.getByTestId('service-items').getByTestId('service-item')
-  expect(await items.count()).toBeGreaterThanOrEqual(12)
+  await expect.poll(() => items.count()).toBeGreaterThanOrEqual(12)
   await expect(items.first()).toContainText('¥')
   await page.screenshot({ path: 'test-results/shots/first-load-public.png', animations: 'disabled' })
 
