@@ -97,7 +97,7 @@ describe('home section', () => {
   it.each([
     [true, ['海报none', '海报channel', '海报foreign-https']],
     [false, ['海报none', '海报foreign-https']],
-  ])('with native WeChat %s shows only the banners this build can follow', (wechat, expected) => {
+  ])('with native WeChat %s shows only the banners this build can follow', async (wechat, expected) => {
     const banners = [
       banner('none', 'NONE'),
       banner('technician', 'INTERNAL_PAGE', 'TECHNICIAN'),
@@ -107,6 +107,10 @@ describe('home section', () => {
       banner('foreign-https', 'URL', 'https://example.com/spring'),
     ]
     const { wrapper } = setup({ banners }, { wechat })
+    // The first two slides come with the page, the rest a frame later.
+    expect(alts(wrapper)).toEqual(expected.slice(0, 2))
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 1)))
+    await wrapper.vm.$nextTick()
     expect(alts(wrapper)).toEqual(expected)
   })
 
@@ -149,15 +153,32 @@ describe('home location card', () => {
   })
 })
 
+/** The rest of the first screen renders one frame after the page. */
+async function nextFrame(wrapper: { vm: { $nextTick(): Promise<void> } }): Promise<void> {
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 1)))
+  await wrapper.vm.$nextTick()
+}
+
 describe('home therapist rail', () => {
-  it('shows one therapist alone, without copies', () => {
+  it('paints the first three cards at once and the rest of the rail, copies included, a frame later', async () => {
+    const { wrapper } = setup({ homeTechnicians: Array.from({ length: 5 }, (_, i) => therapist(i + 1)) })
+    expect(wrapper.findAll('[data-testid="home-technician"]')).toHaveLength(3)
+    expect(wrapper.findAll('[data-testid="home-technician-copy"]')).toHaveLength(0)
+    await nextFrame(wrapper)
+    expect(wrapper.findAll('[data-testid="home-technician"]')).toHaveLength(5)
+    expect(wrapper.findAll('[data-testid="home-technician-copy"]')).toHaveLength(6)
+  })
+
+  it('shows one therapist alone, without copies', async () => {
     const { wrapper } = setup({ homeTechnicians: [therapist(1)] })
+    await nextFrame(wrapper)
     expect(wrapper.findAll('[data-testid="home-technician"]')).toHaveLength(1)
     expect(wrapper.findAll('[data-testid="home-technician-copy"]')).toHaveLength(0)
   })
 
-  it('follows the cards with six copies that keyboards and screen readers skip', () => {
+  it('follows the cards with six copies that keyboards and screen readers skip', async () => {
     const { wrapper } = setup({ homeTechnicians: [therapist(1), therapist(2), therapist(3, { displayJobNo: 'AB123' })] })
+    await nextFrame(wrapper)
     const real = wrapper.findAll('[data-testid="home-technician"]')
     const copies = wrapper.findAll('[data-testid="home-technician-copy"]')
     expect(real.map((card) => card.get('.qh-rail__name').text())).toEqual(['理疗师1', '理疗师2', '理疗师3'])
@@ -173,8 +194,9 @@ describe('home therapist rail', () => {
     expect(real[0]!.get('img').attributes('src')).toBe('https://cdn.example.com/t1.png')
   })
 
-  it('recommends the nearest twelve of a large city, the loop repeating those', () => {
+  it('recommends the nearest twelve of a large city, the loop repeating those', async () => {
     const { wrapper } = setup({ homeTechnicians: Array.from({ length: 40 }, (_, i) => therapist(i + 1)) })
+    await nextFrame(wrapper)
     const real = wrapper.findAll('[data-testid="home-technician"]').map((card) => card.get('.qh-rail__name').text())
     expect(real).toEqual(Array.from({ length: 12 }, (_, i) => `理疗师${i + 1}`))
     expect(wrapper.findAll('[data-testid="home-technician-copy"]').map((card) => card.get('.qh-rail__name').text())).toEqual(real.slice(0, 6))
@@ -190,6 +212,9 @@ describe('home therapist rail', () => {
     try {
       const { wrapper } = setup({ homeTechnicians: [therapist(1), therapist(2)] })
       await flushPromises()
+      expect(animate).not.toHaveBeenCalled()
+      await nextFrame(wrapper)
+      await flushPromises()
       expect(animate).toHaveBeenCalledTimes(1)
       expect(animate.mock.calls[0]![0]).toEqual([{ transform: 'translateX(0px)' }, { transform: 'translateX(-260px)' }])
       await wrapper.get('[data-testid="home-technicians"]').trigger('pointerdown')
@@ -202,6 +227,7 @@ describe('home therapist rail', () => {
   it('opens the therapist of a pressed card, a copy included', async () => {
     const second = therapist(2)
     const { wrapper, providerUi } = setup({ homeTechnicians: [therapist(1), second] })
+    await nextFrame(wrapper)
     await wrapper.findAll('[data-testid="home-technician-copy"]')[1]!.trigger('click')
     expect(providerUi.openProvider).toHaveBeenCalledWith(second)
   })
