@@ -107,8 +107,8 @@ describe('home section', () => {
       banner('foreign-https', 'URL', 'https://example.com/spring'),
     ]
     const { wrapper } = setup({ banners }, { wechat })
-    // The first two slides come with the page, the rest a frame later.
-    expect(alts(wrapper)).toEqual(expected.slice(0, 2))
+    // The first slide comes with the page, the rest a frame later.
+    expect(alts(wrapper)).toEqual(expected.slice(0, 1))
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 1)))
     await wrapper.vm.$nextTick()
     expect(alts(wrapper)).toEqual(expected)
