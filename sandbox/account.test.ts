@@ -169,15 +169,11 @@ describe('profile', () => {
   })
 })
 
-describe('orders, refunds and addresses', () => {
+describe('orders and refunds', () => {
   it.each(['/api/user/v1/orders/page', '/api/user/v1/refunds/page'])('%s answers an empty page record', async (url) => {
     const token = await tokenOf(LIN)
     expect(await read('POST', url, token, { pageSize: 50 })).toEqual({ records: [], total: 0, pageNo: 1, pageSize: 50 })
     expect(await read('POST', url, token, { pageNo: 2, pageSize: 10 })).toEqual({ records: [], total: 0, pageNo: 2, pageSize: 10 })
-  })
-
-  it('answers the address book as a list', async () => {
-    expect(await read('GET', '/api/user/v1/addresses', await tokenOf(LIN))).toEqual([])
   })
 })
 

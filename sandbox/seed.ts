@@ -1,4 +1,5 @@
 import type { Database } from './db'
+import { seedAddresses } from './routes/addresses'
 import { seedLoginData } from './routes/login'
 import { seedWechatData } from './routes/wechat'
 import { seedCatalogue } from './seedCatalogue'
@@ -37,4 +38,6 @@ export function seed(db: Database): void {
   // After the customers: their coupons, ledgers and promotion rows point at them.
   seedCatalogue(db)
   seedTechnicians(db)
+  // After the cities: every address lies in one.
+  seedAddresses(db)
 }

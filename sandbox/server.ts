@@ -11,9 +11,11 @@ import { faultOnRequest, faultOnSend, FaultStore, HeldConnections } from './faul
 import { IdempotencyStore, idempotencyOnResponse, idempotencyOnSend, idempotencyPreHandler } from './idempotency'
 import { RequestLog, requestLogOnRequest, requestLogOnSend } from './requestLog'
 import { accountRoutes } from './routes/account'
+import { addressRoutes } from './routes/addresses'
 import { activityRoutes } from './routes/activity'
 import { agreementRoutes } from './routes/agreements'
 import { loginRoutes } from './routes/login'
+import { mapRoutes } from './routes/maps'
 import { merchantRoutes } from './routes/merchant'
 import { publicCatalogueRoutes } from './routes/publicCatalogue'
 import { technicianRoutes } from './routes/technicians'
@@ -225,8 +227,10 @@ export async function createSandbox(options: SandboxOptions): Promise<Sandbox> {
     await app.register(userRoutes)
     await app.register(publicCatalogueRoutes)
     await app.register(technicianRoutes)
+    await app.register(mapRoutes)
     await app.register(merchantRoutes)
     await app.register(accountRoutes)
+    await app.register(addressRoutes)
     await app.register(activityRoutes)
     await app.register(storageRoutes)
     await app.register(smsControlRoutes)

@@ -130,6 +130,18 @@ const screens = {
     await page.locator('[data-flow="booking"]').waitFor()
     await page.waitForTimeout(300)
   },
+  addresses: async (page, { context, base }) => {
+    await screens.me(page, { context, base })
+    await page.getByTestId('me-addresses').click()
+    await page.getByTestId('address-card').first().waitFor()
+    await page.locator('[data-map-provider]').first().waitFor().catch(() => undefined)
+    await page.waitForTimeout(600)
+  },
+  'addresses-form': async (page, { context, base }) => {
+    await screens.addresses(page, { context, base })
+    await page.getByTestId('address-form').scrollIntoViewIfNeeded()
+    await page.waitForTimeout(300)
+  },
   'account-settings': async (page, { context, base }) => {
     await screens.me(page, { context, base })
     await page.getByText('账号设置').click()

@@ -147,8 +147,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return pageRequest(source ?? {}, defaultPageSize)
   }
 
-  // Orders, refunds and addresses have no tables yet; the answers already
-  // have the shape the app reads, so the screens can be built against them.
+  // Orders and refunds have no tables yet; the answers already have the
+  // shape the app reads, so the screens can be built against them. The
+  // address book has its own plugin (routes/addresses.ts).
   app.post('/api/user/v1/orders/page', async (request) => {
     requireUser(request)
     return ok(pageRecord([], 0, pageOf(request, 50)))
@@ -157,11 +158,6 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   app.post('/api/user/v1/refunds/page', async (request) => {
     requireUser(request)
     return ok(pageRecord([], 0, pageOf(request, 50)))
-  })
-
-  app.get('/api/user/v1/addresses', async (request) => {
-    requireUser(request)
-    return ok([])
   })
 
   // Membership

@@ -105,6 +105,13 @@ const rows: Row[] = [
   row('publicReverseCity', [120.15, 30.28], 'GET', '/api/public/v1/map/reverse-city?longitude=120.15&latitude=30.28'),
   row('mapSuggestions', ['西湖 银泰', ''], 'GET', '/api/location/v1/suggestions?keyword=%E8%A5%BF%E6%B9%96+%E9%93%B6%E6%B3%B0'),
   row('mapSuggestions', ['coffee', '杭州'], 'GET', '/api/location/v1/suggestions?keyword=coffee&region=%E6%9D%AD%E5%B7%9E'),
+  // Typed text cannot add query keys or cut the query short.
+  row(
+    'mapSuggestions',
+    ['A&B=C #西湖', '杭州&x=1'],
+    'GET',
+    '/api/location/v1/suggestions?keyword=A%26B%3DC+%23%E8%A5%BF%E6%B9%96&region=%E6%9D%AD%E5%B7%9E%26x%3D1',
+  ),
   row('reverseGeocode', [0, 0], 'GET', '/api/location/v1/reverse-geocode?longitude=0&latitude=0'),
 
   // Promotion links

@@ -61,6 +61,8 @@ export interface BannerActionDeps {
   selectOrderFilter?: (filter: 'all') => void
   /** Brings the membership plans of the assets overview into view. */
   revealMemberPlans?: () => void
+  /** Opens the address book with its list loaded; without it the flow opens as it is. */
+  openAddresses?: () => Promise<unknown>
 }
 
 export interface BannerActions {
@@ -110,7 +112,8 @@ export function createBannerActions(deps: BannerActionDeps): BannerActions {
     if (section === 'assets' && page.tab) deps.selectAssetsTab?.(page.tab)
     if (section === 'promotion') deps.selectPromotionTab?.('overview')
     if (section === 'orders') deps.selectOrderFilter?.('all')
-    if (page.flow) shell.openFlow(page.flow)
+    if (page.flow === 'addresses' && deps.openAddresses) await deps.openAddresses()
+    else if (page.flow) shell.openFlow(page.flow)
     else await shell.runAction(() => store.switchSection(section), '', false)
     // The section's load can outlive the login (an expired session is handled on the way).
     if (needsLogin()) shell.requireLogin(section, pendingBannerFlow(page.key))

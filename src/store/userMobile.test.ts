@@ -33,6 +33,7 @@ function fakeApi() {
     profile: op({ userId: 10001, nickname: '林小禾' }),
     orders: page([{ orderNo: 'O1', orderStatus: { code: 'WAIT_PAY', name: '待支付' } }]),
     refunds: page([]),
+    addresses: op([]),
     member: op({ levelName: '银卡会员' }),
     memberLevels: op([{ levelId: 1 }]),
     availableCoupons: op([{ couponId: 1 }]),

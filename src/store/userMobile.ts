@@ -7,7 +7,9 @@ import { createItemActions } from '../catalogue/itemActions'
 import { createMerchantActions } from '../catalogue/merchantActions'
 import { createTechnicianActions, findSelectedTechnician } from '../catalogue/technicianActions'
 import { createTechnicianDetailActions } from '../catalogue/technicianDetailActions'
+import { createAddressActions } from '../location/addressActions'
 import { createLocationActions } from '../location/locationActions'
+import { createMapActions } from '../location/mapActions'
 import { createLoginActions } from './login'
 import { createSessionActions } from './session'
 import { createWechatActions } from './wechatLogin'
@@ -36,6 +38,8 @@ export function defineUserMobileStore(deps: StoreDependencies, extensions: Featu
       ...createTechnicianDetailActions(ctx),
       ...createMerchantActions(ctx),
       ...createLocationActions(ctx, session),
+      ...createMapActions(ctx),
+      ...createAddressActions(ctx, session),
     }
     Object.assign(features, actions)
     for (const extend of extensions) Object.assign(features, extend(ctx))
