@@ -19,6 +19,8 @@ function render(fields: Record<string, unknown> = {}) {
     technicianDetail: null as PlainRecord | null,
     selectedTechnician: { technicianId: 7, stageName: '林小雨', displayJobNo: 'QH1001', avatarUrl: 'https://cdn.example.com/a.jpg' } as PlainRecord | null,
     technicianDetailLifePhotosVisible: true,
+    addresses: [{ addressId: 9001, addressDetail: '文三路 259 号' }] as PlainRecord[],
+    selectedAddressId: '',
     ...fields,
   })
   const shell = { goBackInFlow: vi.fn() }
@@ -31,6 +33,14 @@ function render(fields: Record<string, unknown> = {}) {
 }
 
 describe('BookingFlow', () => {
+  it.each([
+    ['an address chosen for the booking', '9001', '服务地址：文三路 259 号'],
+    ['no address chosen', '', null],
+    ['an address no longer in the list', '77', null],
+  ])('shows %s', (_name, selectedAddressId, shown) => {
+    expect(render({ selectedAddressId }).text('booking-address')).toBe(shown)
+  })
+
   it('sums up the chosen item and provider and says booking opens soon', async () => {
     const { wrapper, shell, text } = render()
     expect(text('booking-item-name')).toBe('肩颈舒缓')
