@@ -13,6 +13,8 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 const FRAMEWORK = /[\\/]node_modules[\\/](@vue|vue|pinia)[\\/]/
 const CONTROL_KIT = /[\\/]node_modules[\\/](vant|@vant)[\\/]/
+/** The bundler's own helpers, which would otherwise make a file of a few hundred bytes of their own. */
+const BUNDLER_RUNTIME = /rolldown[\\/]runtime/
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_')
@@ -51,7 +53,7 @@ export default defineConfig(({ mode }) => {
               {
                 name: 'startup',
                 test: (id: string) =>
-                  !startup.isPreConsent(id) && (FRAMEWORK.test(id) || startup.isAfterConsent(id)),
+                  !startup.isPreConsent(id) && (FRAMEWORK.test(id) || BUNDLER_RUNTIME.test(id) || startup.isAfterConsent(id)),
                 priority: 20,
                 includeDependenciesRecursively: false,
               },

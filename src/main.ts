@@ -44,35 +44,10 @@ async function start(): Promise<void> {
   if (!(await gate)) return
   prefetchFirstAnswers()
 
-  const [vue, pinia, controlKit, shell, wechat, store, api, diagnostics, config] = await Promise.all([
-    import('vue'),
-    import('pinia'),
-    import('./app/controlKit'),
-    import('./app/App.vue'),
-    import('./store/wechat'),
-    import('./store'),
-    import('./api'),
-    import('./device/clientDiagnostics'),
-    import('./config'),
-  ])
-
-  await store.hydrateUserMobileSession()
-  wechat.installNativeWechatAuthBridge()
-
-  const app = vue.createApp(shell.default)
-  app.onUnmount(() => {
+  const { bootApp } = await import('./app/boot')
+  await bootApp(mountPoint, () => {
     void backSubscription?.remove()
   })
-  diagnostics.installClientDiagnostics(app, {
-    clientType: 'USER_APP',
-    api: api.userApi,
-    audience: 'user',
-    getToken: () => api.userTokenVault.accessToken(),
-    appVersion: config.appVersion,
-  })
-  app.use(pinia.createPinia())
-  controlKit.installControlKit()
-  app.mount(mountPoint)
   performance.mark('qh:app-mounted')
 }
 

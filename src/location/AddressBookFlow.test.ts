@@ -11,6 +11,7 @@ vi.mock('vant/es/button/style', () => ({}))
 vi.mock('vant/es/field/style', () => ({}))
 vi.mock('vant/es/icon/style', () => ({}))
 vi.mock('vant/es/tag/style', () => ({}))
+vi.mock('vant/es/dialog/style', () => ({}))
 
 const fake = vi.hoisted(() => ({ store: null as unknown, pickers: [] as Array<{ props: Record<string, unknown>; emit: (place: unknown) => void }> }))
 vi.mock('../store', () => ({ useUserMobileStore: () => fake.store }))

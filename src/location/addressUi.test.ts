@@ -39,7 +39,7 @@ const place = {
   location: { longitude: 120.07, latitude: 30.27, coordinateSystem: 'WGS84' },
 }
 
-function setup(options: { confirm?: boolean } = {}) {
+function setup(options: { confirm?: boolean; withoutConfirm?: boolean } = {}) {
   const messages: string[] = []
   const notify = {
     success: vi.fn((text: string) => void messages.push(`success:${text}`)),
@@ -70,7 +70,7 @@ function setup(options: { confirm?: boolean } = {}) {
   })
   const booking: AddressBookingHooks = { applyAddress: vi.fn(), chooseAddress: vi.fn() }
   const confirm = vi.fn<ConfirmDialog>(async () => options.confirm ?? true)
-  const ui = createAddressUi({ shell, store: store as unknown as AddressUiStore, booking, confirm })
+  const ui = createAddressUi({ shell, store: store as unknown as AddressUiStore, booking, confirm: options.withoutConfirm ? undefined : confirm })
   return { ui, shell, store, booking, confirm, messages }
 }
 
@@ -260,6 +260,16 @@ describe('the card actions', () => {
     expect(store.removeAddress).toHaveBeenCalledWith('9002')
     expect(messages).toEqual(['success:地址已删除'])
     expect(booking.applyAddress).toHaveBeenCalledWith()
+  })
+
+  it("asks with the screen's dialog when the book has none, and deletes nothing without any", async () => {
+    const { ui, store } = setup({ withoutConfirm: true })
+    await ui.deleteAddress(legacy)
+    expect(store.removeAddress).not.toHaveBeenCalled()
+    const screenConfirm = vi.fn<ConfirmDialog>(async () => true)
+    await ui.deleteAddress(legacy, screenConfirm)
+    expect(screenConfirm).toHaveBeenCalledTimes(1)
+    expect(store.removeAddress).toHaveBeenCalledWith('9002')
   })
 
   it('deletes nothing when the question is cancelled', async () => {

@@ -61,7 +61,8 @@ export interface AddressUi {
   saveAddress(): Promise<boolean>
   editAddress(address: PlainRecord): void
   newAddress(): void
-  deleteAddress(address: PlainRecord): Promise<void>
+  /** Asks first with the dialog given to the address book, else `confirm` (the screen's own). */
+  deleteAddress(address: PlainRecord, confirm?: ConfirmDialog): Promise<void>
   setDefaultAddress(address: PlainRecord): Promise<void>
   useForBooking(address: PlainRecord): Promise<void>
 }
@@ -96,19 +97,13 @@ export interface AddressUiDeps {
   shell: AddressUiShell
   store: AddressUiStore
   booking?: AddressBookingHooks
-  /** The confirmation that the back key cancels; loaded with the dialog the first time it is needed. */
+  /** The confirmation that the back key cancels; the address screen passes its own otherwise. */
   confirm?: ConfirmDialog
-}
-
-const confirmWithBackLazily: ConfirmDialog = async (message, title, options) => {
-  const { confirmWithBack } = await import('../app/confirmWithBack')
-  return confirmWithBack(message, title, options)
 }
 
 export function createAddressUi(deps: AddressUiDeps): AddressUi {
   const { shell, store } = deps
   const booking: AddressBookingHooks = deps.booking ?? {}
-  const confirm = deps.confirm ?? confirmWithBackLazily
   const editor = reactive<AddressEditor>({
     form: emptyAddressForm(),
     houseNumber: '',
@@ -210,8 +205,11 @@ export function createAddressUi(deps: AddressUiDeps): AddressUi {
     }
   }
 
-  async function deleteAddress(address: PlainRecord): Promise<void> {
+  async function deleteAddress(address: PlainRecord, screenConfirm?: ConfirmDialog): Promise<void> {
     if (editor.busyAddressId) return
+    const confirm = deps.confirm ?? screenConfirm
+    // Never delete without asking: no dialog at hand means no delete.
+    if (!confirm) return
     const confirmed = await confirm(deleteConfirmText(address), '删除地址', {
       confirmButtonText: '删除',
       cancelButtonText: '取消',
