@@ -10,6 +10,9 @@ interface ImportMetaEnv {
   readonly VITE_SUPPORT_PHONE?: string
   readonly VITE_SUPPORT_EMAIL?: string
   readonly VITE_SUPPORT_ADDRESS?: string
+  /** Loader addresses of the map providers' web interfaces (https in a release). */
+  readonly VITE_AMAP_LOADER?: string
+  readonly VITE_TIANDITU_LOADER?: string
 }
 
 interface ImportMeta {
