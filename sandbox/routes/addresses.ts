@@ -112,6 +112,21 @@ function coordinate(value: unknown, min: number, max: number): number {
   return number
 }
 
+/** The stored columns of an address, from contact name to coordinate system, in table order. */
+function addressValues(input: ReturnType<typeof addressInput>) {
+  return [
+    input.contactName,
+    input.contactPhone,
+    input.province,
+    input.city,
+    input.district,
+    input.addressDetail,
+    input.longitude,
+    input.latitude,
+    input.coordinateSystem,
+  ] as const
+}
+
 function addressInput(raw: unknown): AddressInput {
   const body = objectBody(raw)
   const contactName = textField(body, 'contactName', MAX_CONTACT_NAME, `联系人不能超过${MAX_CONTACT_NAME}个字`)
@@ -200,21 +215,7 @@ export async function addressRoutes(app: FastifyInstance): Promise<void> {
              longitude, latitude, coordinate_system, is_default, created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
         )
-        .run(
-          user.id,
-          cityId,
-          input.contactName,
-          input.contactPhone,
-          input.province,
-          input.city,
-          input.district,
-          input.addressDetail,
-          input.longitude,
-          input.latitude,
-          input.coordinateSystem,
-          now,
-          now,
-        )
+        .run(user.id, cityId, ...addressValues(input), now, now)
       const id = Number(result.lastInsertRowid)
       // The first address is the default whatever was asked: a customer with addresses always has one.
       if (input.isDefault !== false || held === 0) makeDefault(db, user.id, id, now)
@@ -234,20 +235,7 @@ export async function addressRoutes(app: FastifyInstance): Promise<void> {
         `UPDATE user_addresses SET city_id = ?, contact_name = ?, contact_phone = ?, province = ?, city = ?, district = ?,
            address_detail = ?, longitude = ?, latitude = ?, coordinate_system = ?, updated_at = ?
          WHERE address_id = ?`,
-      ).run(
-        cityId,
-        input.contactName,
-        input.contactPhone,
-        input.province,
-        input.city,
-        input.district,
-        input.addressDetail,
-        input.longitude,
-        input.latitude,
-        input.coordinateSystem,
-        now,
-        existing.address_id,
-      )
+      ).run(cityId, ...addressValues(input), now, existing.address_id)
       if (input.isDefault === true) makeDefault(db, user.id, existing.address_id, now)
     })()
     return ok(addressRecord(ownAddress(db, user.id, String(existing.address_id)), ''))

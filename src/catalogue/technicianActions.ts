@@ -15,30 +15,20 @@ function messageOf(error: unknown): string {
 
 const sameId = (a: unknown, b: string) => a !== undefined && a !== null && String(a) === b
 
-/** Whether the provider chosen by the one set selection field is in a list (ids compared as text). */
-export function holdsSelectedTechnician(state: UserMobileState, list: readonly PlainRecord[]): boolean {
-  if (state.selectedAllianceTechnicianId) return list.some((r) => sameId(r.allianceTechnicianId, state.selectedAllianceTechnicianId))
-  if (state.selectedPersonaNo) return list.some((r) => sameId(r.personaNo ?? r.bookingTargetNo, state.selectedPersonaNo))
-  if (state.selectedVirtualTechnicianNo) return list.some((r) => sameId(r.bookingTargetNo, state.selectedVirtualTechnicianNo))
-  if (state.selectedTechnicianId) return list.some((r) => sameId(r.technicianId, state.selectedTechnicianId))
-  return false
+/** Matches the provider chosen by the one set selection field (ids compared as text); null when none is. */
+function selectedMatcher(state: UserMobileState): ((record: PlainRecord) => boolean) | null {
+  if (state.selectedAllianceTechnicianId) return (r) => sameId(r.allianceTechnicianId, state.selectedAllianceTechnicianId)
+  if (state.selectedPersonaNo) return (r) => sameId(r.personaNo ?? r.bookingTargetNo, state.selectedPersonaNo)
+  if (state.selectedVirtualTechnicianNo) return (r) => sameId(r.bookingTargetNo, state.selectedVirtualTechnicianNo)
+  if (state.selectedTechnicianId) return (r) => sameId(r.technicianId, state.selectedTechnicianId)
+  return null
 }
 
-/** The provider chosen by whichever selection field is set, looked up in the three technician lists. */
+/** The chosen provider, looked up in the item's list, the directory and the home rail, in that order. */
 export function findSelectedTechnician(state: UserMobileState): PlainRecord | null {
-  const lists = [state.technicians, state.directoryTechnicians, state.homeTechnicians]
-  let matches: ((record: PlainRecord) => boolean) | null = null
-  if (state.selectedAllianceTechnicianId) {
-    matches = (r) => sameId(r.allianceTechnicianId, state.selectedAllianceTechnicianId)
-  } else if (state.selectedPersonaNo) {
-    matches = (r) => sameId(r.personaNo ?? r.bookingTargetNo, state.selectedPersonaNo)
-  } else if (state.selectedVirtualTechnicianNo) {
-    matches = (r) => sameId(r.bookingTargetNo, state.selectedVirtualTechnicianNo)
-  } else if (state.selectedTechnicianId) {
-    matches = (r) => sameId(r.technicianId, state.selectedTechnicianId)
-  }
+  const matches = selectedMatcher(state)
   if (!matches) return null
-  for (const list of lists) {
+  for (const list of [state.technicians, state.directoryTechnicians, state.homeTechnicians]) {
     const found = list.find(matches)
     if (found) return found
   }
@@ -87,8 +77,7 @@ export function createTechnicianActions(ctx: StoreContext) {
     state.technicians = list
     // A provider chosen from the directory or the home rail stays chosen when the item's list does not
     // hold it (following one reloads that list): the profile on screen must not vanish.
-    const stillShown = [list, state.directoryTechnicians, state.homeTechnicians].some((shown) => holdsSelectedTechnician(state, shown))
-    if (!stillShown) clearTechnicianSelection(state)
+    if (!findSelectedTechnician(state)) clearTechnicianSelection(state)
     else if (vault.accessTokenRef.value !== '') await features.refreshSelectedTechnicianDetail?.()
     return state.technicians
   }

@@ -4,6 +4,7 @@ import { defineStore } from 'pinia'
 import { computed, reactive, toRefs } from 'vue'
 import type { FeatureHooks, StoreContext, StoreDependencies } from './context'
 import { createItemActions } from '../catalogue/itemActions'
+import { sameItemId } from '../catalogue/items'
 import { createMerchantActions } from '../catalogue/merchantActions'
 import { createTechnicianActions, findSelectedTechnician } from '../catalogue/technicianActions'
 import { createTechnicianDetailActions } from '../catalogue/technicianDetailActions'
@@ -14,10 +15,6 @@ import { createLoginActions } from './login'
 import { createSessionActions } from './session'
 import { createWechatActions } from './wechatLogin'
 import { createInitialState, type UserMobileState } from './state'
-
-function sameId(a: unknown, b: string): boolean {
-  return a !== undefined && a !== null && String(a) === b
-}
 
 /** Supplies feature actions that the session steps call by name (see FeatureHooks). */
 export type FeatureExtension = (ctx: StoreContext) => FeatureHooks
@@ -45,7 +42,7 @@ export function defineUserMobileStore(deps: StoreDependencies, extensions: Featu
     for (const extend of extensions) Object.assign(features, extend(ctx))
 
     const loggedIn = computed(() => deps.vault.accessTokenRef.value !== '')
-    const selectedItem = computed(() => state.items.find((item) => sameId(item.itemId, state.selectedItemId)) ?? null)
+    const selectedItem = computed(() => state.items.find((item) => sameItemId(item.itemId, state.selectedItemId)) ?? null)
     const selectedTechnician = computed(() => findSelectedTechnician(state))
 
     return { ...toRefs(state), loggedIn, selectedItem, selectedTechnician, ...actions }
