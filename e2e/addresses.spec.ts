@@ -88,7 +88,7 @@ test('a customer adds addresses by search and by a tap on the map, edits, defaul
   await chosen.getByTestId('address-card-use').click()
   const booking = page.locator('[data-flow="booking"]')
   await expect(booking).toBeVisible()
-  await expect(booking.getByTestId('booking-address')).toBeVisible()
+  await expect(booking.locator('[data-testid="booking-address"][aria-pressed="true"]')).toContainText(otherDetail)
 
   // What the platform holds agrees: one default, nothing twice.
   const session = await mintSession(request, '13800000001')

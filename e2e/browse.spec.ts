@@ -107,7 +107,7 @@ test('an item, its therapists filtered by gender, and booking one while logged o
   const booking = page.locator('[data-flow="booking"]')
   await expect(booking).toBeVisible()
   await expect(booking).toContainText(name)
-  await expect(booking).toContainText('在线预约即将开放')
+  await expect(booking.getByTestId('booking-step-one')).toBeVisible()
   expect(await page.evaluate(() => localStorage.getItem('user_pending_provider'))).toBeNull()
 })
 

@@ -3,6 +3,7 @@ import { seedAddresses } from './routes/addresses'
 import { seedLoginData } from './routes/login'
 import { seedWechatData } from './routes/wechat'
 import { seedCatalogue } from './seedCatalogue'
+import { seedOrderData } from './seedOrders'
 import { seedTechnicians } from './seedTechnicians'
 
 /**
@@ -37,6 +38,7 @@ export function seed(db: Database): void {
   seedWechatData(db)
   // After the customers: their coupons, ledgers and promotion rows point at them.
   seedCatalogue(db)
+  seedOrderData(db)
   seedTechnicians(db)
   // After the cities: every address lies in one.
   seedAddresses(db)

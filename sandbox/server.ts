@@ -17,6 +17,8 @@ import { agreementRoutes } from './routes/agreements'
 import { loginRoutes } from './routes/login'
 import { mapRoutes } from './routes/maps'
 import { merchantRoutes } from './routes/merchant'
+import { orderRoutes } from './routes/orders'
+import { paymentRoutes } from './routes/payments'
 import { publicCatalogueRoutes } from './routes/publicCatalogue'
 import { technicianRoutes } from './routes/technicians'
 import { userRoutes } from './routes/user'
@@ -237,6 +239,8 @@ export async function createSandbox(options: SandboxOptions): Promise<Sandbox> {
     await app.register(loginRoutes)
     await app.register(agreementRoutes)
     await app.register(wechatRoutes)
+    await app.register(orderRoutes)
+    await app.register(paymentRoutes)
 
     app.setNotFoundHandler((request, reply) => {
       const path = pathOf(request.url)

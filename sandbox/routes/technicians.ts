@@ -100,10 +100,12 @@ interface TechnicianRow {
   service_radius_meters: number
   work_photo_count: number
   life_photo_count: number
+  /** Whose time a booking takes: a persona's master, else the row itself. */
+  person_id: number
 }
 
 const TECHNICIAN_SELECT = `
-  SELECT t.technician_id, t.provider_kind, t.reference, t.city_id, c.city_name, t.stage_name, t.gender, t.technician_no,
+  SELECT t.technician_id, COALESCE(t.master_technician_id, t.technician_id) AS person_id, t.provider_kind, t.reference, t.city_id, c.city_name, t.stage_name, t.gender, t.technician_no,
          t.display_job_no, t.badge_no, m.technician_no AS master_technician_no, m.display_job_no AS master_display_job_no,
          t.intro, t.practice_start_year, t.rating_score, t.completed_order_count, t.review_count, t.home_service,
          t.store_service, t.work_status, t.longitude, t.latitude, t.service_radius_meters, t.work_photo_count, t.life_photo_count
@@ -182,13 +184,48 @@ interface RawSlot {
   reason: string | null
 }
 
+/** A stretch of a therapist's time that a live order holds. */
+export interface HeldTime {
+  start: number
+  end: number
+}
+
+export const HELD_SLOT_REASON = '已被预约'
+
+/**
+ * The times live orders hold, by person. Cancelled and refunded orders give
+ * their time back; a persona and its master are one person, so their
+ * orders share one week.
+ */
+export function heldTimes(db: Database, now: number, personId: number | null = null): Map<number, HeldTime[]> {
+  const rows = db
+    .prepare(
+      `SELECT person_id, service_start_at, service_end_at FROM orders
+       WHERE order_status NOT IN ('CANCELLED', 'REFUNDED') AND service_end_at > ? AND (? IS NULL OR person_id = ?)
+       ORDER BY service_start_at`,
+    )
+    .all(now, personId, personId) as { person_id: number; service_start_at: number; service_end_at: number }[]
+  const held = new Map<number, HeldTime[]>()
+  for (const row of rows) {
+    const list = held.get(row.person_id)
+    const time = { start: row.service_start_at, end: row.service_end_at }
+    if (list) list.push(time)
+    else held.set(row.person_id, [time])
+  }
+  return held
+}
+
+function overlapsHeld(held: readonly HeldTime[], start: number, end: number): boolean {
+  return held.some((time) => time.start < end && time.end > start)
+}
+
 /**
  * The week's slots of one therapist as of `now`, in time order;
  * `blockedReason` makes every slot unavailable. Plain numbers only: the
  * directory walks every therapist of a city, and only formats the few
  * slots it answers with.
  */
-function weekSlots(days: readonly DayRow[], now: number, blockedReason: string | null = null): RawSlot[] {
+function weekSlots(days: readonly DayRow[], now: number, blockedReason: string | null = null, held: readonly HeldTime[] = []): RawSlot[] {
   const midnight = chinaMidnight(now)
   const earliestStart = now + BOOKING_LEAD_MINUTES * MINUTE_MS
   const slots: RawSlot[] = []
@@ -196,7 +233,12 @@ function weekSlots(days: readonly DayRow[], now: number, blockedReason: string |
     const booked = day.booked_json === '{}' ? {} : parseBooked(day.booked_json)
     for (let minute = day.start_minute; minute + day.slot_minutes <= day.end_minute; minute += day.slot_minutes) {
       const start = midnight + day.day_offset * DAY_MS + minute * MINUTE_MS
-      const reason = blockedReason ?? day.off_reason ?? booked[String(minute)] ?? (start < earliestStart ? '已过可约时间' : null)
+      const reason =
+        blockedReason ??
+        day.off_reason ??
+        booked[String(minute)] ??
+        (start < earliestStart ? '已过可约时间' : null) ??
+        (overlapsHeld(held, start, start + day.slot_minutes * MINUTE_MS) ? HELD_SLOT_REASON : null)
       slots.push({ start, minutes: day.slot_minutes, dayOffset: day.day_offset, reason })
     }
   }
@@ -330,7 +372,7 @@ function photoUrls(request: FastifyRequest, row: TechnicianRow, kind: 'work' | '
  */
 function detailRecord(request: FastifyRequest, db: Database, row: TechnicianRow, now: number, itemBlock: string | null = null): Record<string, unknown> {
   const days = db.prepare(`${DAY_SELECT} WHERE technician_id = ? ORDER BY day_offset`).all(row.technician_id) as DayRow[]
-  const slots = weekSlots(days, now, itemBlock ?? restingReason(row))
+  const slots = weekSlots(days, now, itemBlock ?? restingReason(row), heldTimes(db, now, row.person_id).get(row.person_id))
   const state = itemBlock === null ? bookingState(row, slots) : { canBookNow: false, bookingStatusName: itemBlock, earliestAvailableAt: null }
   const items = db
     .prepare(
@@ -354,6 +396,21 @@ function detailRecord(request: FastifyRequest, db: Database, row: TechnicianRow,
     serviceItems: items.map((item) => ({ itemId: item.item_id, itemName: item.item_name, durationMinutes: item.duration_minutes })),
     availableTimeSlots: slots.map(slotRecord),
   }
+}
+
+/** A slot as a booking checks it: the record, its start in epoch milliseconds and its length. */
+export interface BookableSlot extends TimeSlot {
+  startMs: number
+  minutes: number
+}
+
+/** The week of one provider as its detail shows it, live orders included. */
+export function providerSlots(db: Database, technicianId: number, now: number): BookableSlot[] {
+  const row = db.prepare(`${TECHNICIAN_SELECT} WHERE t.technician_id = ?`).get(technicianId) as TechnicianRow | undefined
+  if (!row) return []
+  const days = db.prepare(`${DAY_SELECT} WHERE technician_id = ? ORDER BY day_offset`).all(row.technician_id) as DayRow[]
+  const slots = weekSlots(days, now, restingReason(row), heldTimes(db, now, row.person_id).get(row.person_id))
+  return slots.map((slot) => ({ ...slotRecord(slot), startMs: slot.start, minutes: slot.minutes }))
 }
 
 function findByKind(db: Database, kind: ProviderKind, reference: string): TechnicianRow {
@@ -458,8 +515,9 @@ export async function technicianRoutes(app: FastifyInstance): Promise<void> {
       db.prepare(`${DAY_SELECT} WHERE technician_id IN (SELECT technician_id FROM technicians WHERE city_id = ?) ORDER BY technician_id, day_offset`).all(cityId) as DayRow[],
     )
 
+    const held = heldTimes(db, now)
     let matches = rows.map((row) => {
-      const slots = weekSlots(days.get(row.technician_id) ?? [], now, restingReason(row))
+      const slots = weekSlots(days.get(row.technician_id) ?? [], now, restingReason(row), held.get(row.person_id))
       return { row, slots, state: bookingState(row, slots), distance: customer === null ? null : distanceFrom(row, customer) }
     })
     if (bookableOnly) matches = matches.filter((entry) => entry.state.canBookNow)

@@ -34,6 +34,8 @@ export const BINDING_TICKET_TTL_MS = 2 * 60 * 60 * 1000
 
 const CLIENT_TYPE = 'USER_APP'
 const APP_ID = process.env.SANDBOX_WECHAT_APP_ID?.trim() || 'wxsandbox00qihe01'
+/** The app id the native configuration answers; payment requests must carry the same one. */
+export const WECHAT_APP_ID = APP_ID
 const UNIVERSAL_LINK = process.env.SANDBOX_WECHAT_UNIVERSAL_LINK?.trim() || 'https://sandbox.qihe.invalid/wechat/'
 const OPEN_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/
 const STATE_MAX_LENGTH = 128

@@ -328,6 +328,18 @@ describe('endpoint catalogue on the wire', () => {
     expect(seen).toHaveLength(0)
   })
 
+  it.each<[string, (key: string) => Promise<unknown>, string]>([
+    ['createOrder', (key) => catalogue.createOrder({ draftToken: 'd1', quoteToken: 'q1' }, { idempotencyKey: key }), '/api/user/v1/orders'],
+    ['createOrderPayment', (key) => catalogue.createOrderPayment('O1', undefined, { idempotencyKey: key }), '/api/user/v1/orders/O1/payments'],
+  ])('%s sends the idempotency key its caller chose, on every retry', async (_op, send, url) => {
+    await send('order-key-1')
+    await send('order-key-1')
+    expect(seen.map((request) => [request.url, request.headers['x-idempotency-key']])).toEqual([
+      [url, 'order-key-1'],
+      [url, 'order-key-1'],
+    ])
+  })
+
   it('has a row for every operation of the catalogue', () => {
     const covered = [...new Set(rows.map((r) => r.op))].sort()
     expect(covered).toEqual(Object.keys(createUserStageTwoApi(new ApiClient())).sort())

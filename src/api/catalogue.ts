@@ -1,7 +1,7 @@
 // Every platform operation of the customer app, one line each: method, path with query, body.
 // An operation sends exactly one request through the client it is given and hands back that promise as
 // it is. Retrying, caching and reading the answers are the store's job, not this table's.
-import type { ApiClient } from './http'
+import type { ApiClient, RequestOptions } from './http'
 
 export type Id = string | number
 export type Fields = Record<string, unknown>
@@ -83,14 +83,15 @@ export interface AddressRecord extends Fields {
 export type ProviderReference = Id | { type?: string | null; reference: Id }
 
 export interface OrderContactCodeRequest extends Fields {
-  phone: string
+  /** Absent for an address's contact: the platform sends the code to the phone it keeps for the address. */
+  phone?: Maybe<string>
   addressId?: Maybe<Id>
   scene?: string
   draftToken: string
 }
 
 export interface OrderContactVerifyRequest extends Fields {
-  phone: string
+  phone?: Maybe<string>
   addressId?: Maybe<Id>
   smsCode: string
   draftToken: string
@@ -330,9 +331,11 @@ export function createUserStageTwoApi(api: ApiClient) {
       api.post('/api/user/v1/orders/contact/send-code', withDefaults({ scene: 'ORDER_CONTACT_VERIFY' }, body)),
     verifyOrderContact: (body: OrderContactVerifyRequest) => api.post('/api/user/v1/orders/contact/verify', body),
     quoteOrder: (body: OrderQuoteRequest) => api.post('/api/user/v1/orders/quote', body),
-    createOrder: (body: CreateOrderRequest) => api.post('/api/user/v1/orders', body),
-    createOrderPayment: (orderNo: Id, body?: PaymentRequest) =>
-      api.post(route`/api/user/v1/orders/${orderNo}/payments`, withDefaults({ payScene: 'WECHAT_APP' }, body)),
+    // A caller that may retry after a lost answer passes its own idempotency key, so the retry is a replay.
+    createOrder: (body: CreateOrderRequest, options?: Pick<RequestOptions, 'idempotencyKey'>) =>
+      api.post('/api/user/v1/orders', body, options),
+    createOrderPayment: (orderNo: Id, body?: PaymentRequest, options?: Pick<RequestOptions, 'idempotencyKey'>) =>
+      api.post(route`/api/user/v1/orders/${orderNo}/payments`, withDefaults({ payScene: 'WECHAT_APP' }, body), options),
     paymentNotice: (orderNo: Id) => api.get(route`/api/user/v1/orders/${orderNo}/payment-notice`),
     paymentStatus: (paymentNo: Id) => api.get(route`/api/user/v1/payments/${paymentNo}/status`),
     orders: (body?: PageRequest) => api.post('/api/user/v1/orders/page', withDefaults({ pageSize: 50 }, body)),

@@ -112,6 +112,19 @@ describe('runAction', () => {
     expect(isSessionLostError({ code })).toBe(lost)
   })
 
+  it.each([
+    ['booking', 1],
+    ['item-detail', 0],
+  ])('keeps the booking for after the new login when the login is lost in the %s flow', async (flow, saves) => {
+    const { shell, hooks, store } = setup()
+    shell.openFlow(flow as 'booking')
+    await shell.handleAuthExpiry(new ApiError('AUTH_TOKEN_INVALID', 'x'))
+    expect(hooks.saveBookingContext).toHaveBeenCalledTimes(saves)
+    // Saved while the booking still stood, before the logout cleared it.
+    if (saves) expect(hooks.saveBookingContext.mock.invocationCallOrder[0]).toBeLessThan(store.logout.mock.invocationCallOrder[0])
+    expect(shell.currentFlow.value).toBe('login')
+  })
+
   it('keeps a failure of the public reload after a lost login in the store, unless it is lost too', async () => {
     const { shell, store } = setup()
     store.loadPublicData.mockRejectedValueOnce(new ApiError('HTTP_RESPONSE_INVALID', '服务响应异常（HTTP 502）'))

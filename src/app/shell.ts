@@ -171,6 +171,8 @@ export function createShell({ store, notify, local, hooks = {} }: ShellOptions) 
     if (!isSessionLostError(error)) return false
     if (handlingExpiry) return true
     handlingExpiry = true
+    // A booking in progress comes back after the new login, as it does after a login it asked for.
+    if (currentFlow.value === 'booking') hooks.saveBookingContext?.()
     try {
       await store.logout()
       shellLoggedIn.value = false

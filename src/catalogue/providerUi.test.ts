@@ -21,14 +21,17 @@ function setup({ loggedIn = true, withStores = true } = {}) {
       return {}
     }),
     followTechnician: vi.fn(async (_id: unknown): Promise<unknown> => ({ followed: true })),
-    ...(withStores
-      ? {
-          refreshTechnicianStores: vi.fn(async () => {
-            calls.push('stores')
-          }),
-        }
-      : {}),
   } satisfies ProviderUiStore
+  const booking = withStores
+    ? {
+        refreshStores: vi.fn(async () => {
+          calls.push('stores')
+        }),
+        startBooking: vi.fn(async () => {
+          calls.push('booking')
+        }),
+      }
+    : undefined
   const shell = {
     runAction: vi.fn(async (task: () => unknown, successText = '', showSuccess = true, onError?: (error: unknown) => void) => {
       try {
@@ -45,7 +48,7 @@ function setup({ loggedIn = true, withStores = true } = {}) {
     openFlow: vi.fn((flow: string) => void calls.push(`flow:${flow}`)),
   }
   const local = memoryStore()
-  const ui = createProviderUi({ store, shell: shell as never, local })
+  const ui = createProviderUi({ store, shell: shell as never, local, booking })
   const pending = () => JSON.parse(local.data.get(PENDING) ?? 'null') as unknown
   return { store, shell, local, ui, calls, pending }
 }
@@ -120,7 +123,7 @@ describe('book now', () => {
   it('prepares, remembers, selects and starts the booking', async () => {
     const { ui, calls, pending } = setup()
     await ui.bookNow(persona)
-    expect(calls).toEqual(['prepare', 'select', 'stores', 'done', 'flow:booking'])
+    expect(calls).toEqual(['prepare', 'select', 'stores', 'done', 'booking'])
     expect(pending()).toEqual({ key: 'P1', technicianNo: '', bookingTargetNo: 'B1' })
   })
 
@@ -191,8 +194,11 @@ describe('after a login', () => {
   })
 })
 
-it('starts the booking by opening the booking flow', async () => {
-  const { ui, calls } = setup()
+it.each([
+  { withStores: true, expected: ['booking'] },
+  { withStores: false, expected: ['flow:booking'] },
+])('starts the booking through the booking form when there is one ($withStores)', async ({ withStores, expected }) => {
+  const { ui, calls } = setup({ withStores })
   await ui.startBooking()
-  expect(calls).toEqual(['flow:booking'])
+  expect(calls).toEqual(expected)
 })

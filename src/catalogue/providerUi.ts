@@ -32,14 +32,21 @@ export interface ProviderUiStore {
   prepareTechnician(provider: PlainRecord): unknown
   selectTechnician(provider: PlainRecord): Promise<unknown>
   followTechnician(technicianId: Id): Promise<unknown>
-  /** The stores the selected provider receives customers in; absent until the booking form offers store visits. */
-  refreshTechnicianStores?: () => Promise<unknown>
+}
+
+/** The booking form's steps that follow a provider choice. */
+export interface ProviderBooking {
+  /** The booking of the current item with the current provider. */
+  startBooking(): Promise<void>
+  /** The stores the selected provider receives customers in, for the store visit. */
+  refreshStores(): Promise<void>
 }
 
 export interface ProviderUiDeps {
   store: ProviderUiStore
   shell: Pick<Shell, 'runAction' | 'requireLogin' | 'openFlow'>
   local: Pick<Storage, 'setItem'>
+  booking?: ProviderBooking
 }
 
 /** What is remembered of a provider chosen before a login, to find it again in the reloaded lists. */
@@ -79,7 +86,7 @@ export function findPendingProvider(
   return candidates.find((record) => (text(record.technicianNo) || text(record.bookingTargetNo)) === number) ?? null
 }
 
-export function createProviderUi({ store, shell, local }: ProviderUiDeps): ProviderUi {
+export function createProviderUi({ store, shell, local, booking }: ProviderUiDeps): ProviderUi {
   function rememberProvider(provider: PlainRecord): void {
     try {
       local.setItem(SHELL_KEYS.pendingProvider, JSON.stringify(pendingProviderOf(provider)))
@@ -90,11 +97,12 @@ export function createProviderUi({ store, shell, local }: ProviderUiDeps): Provi
 
   async function selectWithStores(provider: PlainRecord): Promise<void> {
     await store.selectTechnician(provider)
-    await store.refreshTechnicianStores?.()
+    await booking?.refreshStores()
   }
 
   async function startBooking(): Promise<void> {
-    shell.openFlow('booking')
+    if (booking) await booking.startBooking()
+    else shell.openFlow('booking')
   }
 
   /** A visitor logs in first and comes back to this provider's profile. */

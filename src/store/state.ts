@@ -117,6 +117,8 @@ export function createInitialState(storage: StoreStorage) {
     lastQuote: null as PlainRecord | null,
     bookingBenefits: null as PlainRecord | null,
     pendingPayment: null as PlainRecord | null,
+    paymentNotice: null as PlainRecord | null,
+    paymentStatus: null as PlainRecord | null,
     publicBootstrap: null as PlainRecord | null,
     onboardingEntries: [] as PlainRecord[],
     publicApplications: {} as Record<string, PlainRecord>,

@@ -3,6 +3,7 @@
 import { defineStore } from 'pinia'
 import { computed, reactive, toRefs } from 'vue'
 import type { FeatureHooks, StoreContext, StoreDependencies } from './context'
+import { createBookingActions } from '../booking/bookingActions'
 import { createItemActions } from '../catalogue/itemActions'
 import { sameItemId } from '../catalogue/items'
 import { createMerchantActions } from '../catalogue/merchantActions'
@@ -37,6 +38,7 @@ export function defineUserMobileStore(deps: StoreDependencies, extensions: Featu
       ...createLocationActions(ctx, session),
       ...createMapActions(ctx),
       ...createAddressActions(ctx, session),
+      ...createBookingActions(ctx, session),
     }
     Object.assign(features, actions)
     for (const extend of extensions) Object.assign(features, extend(ctx))
