@@ -241,6 +241,26 @@ describe('the booking flow, step two', () => {
     expect(find('booking-coupons').find('input').attributes('placeholder')).toBe('暂无本单可用优惠券')
   })
 
+  it.each([
+    ['one coupon per order swaps the earlier pick for the later one', 1, ['UC2']],
+    ['no stated limit keeps both picks', undefined, ['UC1', 'UC2']],
+  ])('%s', async (_name, maxCouponCount, chosen) => {
+    const coupons = [
+      { userCouponId: 'UC1', couponName: '无门槛 10 元券', discountAmountCent: 1000, thresholdAmountCent: 0 },
+      { userCouponId: 'UC2', couponName: '满 150 减 25', discountAmountCent: 2500, thresholdAmountCent: 15000 },
+    ]
+    const { ui, find, wrapper } = await stepTwo({}, quoteAnswer({ bookingBenefits: { coupons, availableBalanceCent: 0, maxCouponCount } }))
+    const setCoupons = vi.spyOn(ui, 'setCoupons')
+    await find('booking-coupons').trigger('click')
+    await nextTick()
+    const items = wrapper.findAll('.qh-booking-coupon-sheet__item')
+    expect(items).toHaveLength(2)
+    await items[0].trigger('click')
+    await items[1].trigger('click')
+    await find('booking-coupons-confirm').trigger('click')
+    expect(setCoupons).toHaveBeenCalledWith(chosen)
+  })
+
   it('shows a failed quote with its own retry and keeps the order closed', async () => {
     const { ui, store, text, find } = await stepTwo()
     store.fetchOrderQuote.mockRejectedValueOnce(apiError('TIME_SLOT_UNAVAILABLE', '该时段已被预约'))
