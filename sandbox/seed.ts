@@ -2,6 +2,7 @@ import type { Database } from './db'
 import { seedAddresses } from './routes/addresses'
 import { seedLoginData } from './routes/login'
 import { seedWechatData } from './routes/wechat'
+import { seedAfterSaleData } from './seedAfterSale'
 import { seedCatalogue } from './seedCatalogue'
 import { seedOrderData } from './seedOrders'
 import { seedTechnicians } from './seedTechnicians'
@@ -39,6 +40,7 @@ export function seed(db: Database): void {
   // After the customers: their coupons, ledgers and promotion rows point at them.
   seedCatalogue(db)
   seedOrderData(db)
+  seedAfterSaleData(db)
   seedTechnicians(db)
   // After the cities: every address lies in one.
   seedAddresses(db)

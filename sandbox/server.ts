@@ -13,7 +13,9 @@ import { RequestLog, requestLogOnRequest, requestLogOnSend } from './requestLog'
 import { accountRoutes } from './routes/account'
 import { addressRoutes } from './routes/addresses'
 import { activityRoutes } from './routes/activity'
+import { afterSaleRoutes } from './routes/afterSale'
 import { agreementRoutes } from './routes/agreements'
+import { fulfilmentRoutes } from './routes/fulfilment'
 import { loginRoutes } from './routes/login'
 import { mapRoutes } from './routes/maps'
 import { merchantRoutes } from './routes/merchant'
@@ -241,6 +243,8 @@ export async function createSandbox(options: SandboxOptions): Promise<Sandbox> {
     await app.register(wechatRoutes)
     await app.register(orderRoutes)
     await app.register(paymentRoutes)
+    await app.register(fulfilmentRoutes)
+    await app.register(afterSaleRoutes)
 
     app.setNotFoundHandler((request, reply) => {
       const path = pathOf(request.url)

@@ -147,13 +147,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return pageRequest(source ?? {}, defaultPageSize)
   }
 
-  // Refunds have no tables yet; the answer already has the shape the app
-  // reads, so the screens can be built against it. Orders and the address
-  // book have plugins of their own (routes/orders.ts, routes/addresses.ts).
-  app.post('/api/user/v1/refunds/page', async (request) => {
-    requireUser(request)
-    return ok(pageRecord([], 0, pageOf(request, 50)))
-  })
+  // Orders, refunds and the address book have plugins of their own
+  // (routes/orders.ts, routes/afterSale.ts, routes/addresses.ts).
 
   // Membership
 

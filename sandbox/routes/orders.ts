@@ -7,6 +7,7 @@ import { loopbackGuard } from '../control'
 import type { Database } from '../db'
 import { fail, isValidPhone, maskPhone, objectBody, ok } from '../envelope'
 import { canonicalJson } from '../idempotency'
+import { dispatchProgressFor, type DispatchProgress } from '../orderLifecycle'
 import {
   couponRefusal,
   discountRateText,
@@ -60,8 +61,11 @@ export const ORDER_STATUS_NAMES: Readonly<Record<string, string>> = {
   DEPARTED: '已出发',
   ARRIVED: '已到达',
   SERVING: '服务中',
+  VERIFIED: '服务中',
+  LEFT: '服务中',
   COMPLETED: '已完成',
   CANCELLED: '已取消',
+  REFUNDING: '退款中',
   REFUNDED: '已退款',
 }
 export const PAY_STATUS_NAMES: Readonly<Record<string, string>> = { WAITING: '待支付', PAID: '已支付', CLOSED: '已关闭' }
@@ -77,11 +81,15 @@ function dateKey(epochMs: number): string {
   return (formatDateTime(epochMs) ?? '').slice(0, 10).replace(/-/g, '')
 }
 
-type SerialTable = 'orders' | 'balance_ledgers' | 'order_payments'
+type SerialTable = 'orders' | 'balance_ledgers' | 'order_payments' | 'order_refunds' | 'fulfilment_changes' | 'order_add_times' | 'order_complaints'
 const SERIAL_COLUMNS: Readonly<Record<SerialTable, string>> = {
   orders: 'order_no',
   balance_ledgers: 'ledger_no',
   order_payments: 'pay_no',
+  order_refunds: 'refund_no',
+  fulfilment_changes: 'change_no',
+  order_add_times: 'add_time_no',
+  order_complaints: 'complaint_no',
 }
 
 /**
@@ -583,6 +591,7 @@ export interface OrderRow {
   created_at: number
   updated_at: number
   paid_at: number | null
+  accepted_at: number | null
 }
 
 /** The customer's own order; someone else's reads exactly like a missing one. */
@@ -602,14 +611,26 @@ export function addTimeline(db: Database, orderNo: string, code: string, name: s
   )
 }
 
-function dispatchProgress(row: OrderRow): { title: string; description: string; attentionRequired: boolean } | null {
-  if (row.order_status === 'WAIT_PAY') {
-    return { title: '等待支付', description: `还需支付 ¥${yuanText(row.pay_amount_cent)}，支付后立即为您通知理疗师`, attentionRequired: true }
-  }
-  if (row.order_status === 'WAIT_ACCEPT') {
-    return { title: '正在为您通知理疗师', description: '理疗师确认接单后会第一时间通知您', attentionRequired: false }
-  }
-  return null
+function dispatchProgress(db: Database, row: OrderRow): DispatchProgress | null {
+  const pending = db
+    .prepare("SELECT to_start_at FROM fulfilment_changes WHERE order_no = ? AND change_status = 'WAIT_TECHNICIAN_CONFIRM'")
+    .get(row.order_no) as { to_start_at: number | null } | undefined
+  const running = db
+    .prepare("SELECT apply_amount_cent FROM order_refunds WHERE order_no = ? AND refund_status = 'REFUNDING' ORDER BY created_at DESC LIMIT 1")
+    .get(row.order_no) as { apply_amount_cent: number } | undefined
+  return dispatchProgressFor({
+    status: row.order_status,
+    payAmountCent: row.pay_amount_cent,
+    paid: row.pay_status === 'PAID',
+    technicianName: row.technician_name,
+    serviceMode: row.service_mode,
+    durationMinutes: row.duration_minutes,
+    estimatedDurationSecond: row.estimated_duration_second,
+    appointmentStartMs: row.service_start_at,
+    serviceEndMs: row.service_end_at,
+    pendingRescheduleStartMs: pending?.to_start_at ?? null,
+    runningRefundCent: running?.apply_amount_cent ?? null,
+  })
 }
 
 interface OrderCouponRow {
@@ -637,6 +658,7 @@ export function orderRecord(db: Database, row: OrderRow): Record<string, unknown
       userCouponId: coupon.user_coupon_id,
     })),
   ]
+  const assigned = row.accepted_at !== null
   return {
     orderNo: row.order_no,
     serviceName: row.item_name,
@@ -661,9 +683,10 @@ export function orderRecord(db: Database, row: OrderRow): Record<string, unknown
     technicianType: row.technician_type,
     technicianTypeName: TECHNICIAN_TYPE_NAMES[row.technician_type] ?? row.technician_type,
     bookingTargetType: row.provider_kind,
-    technicianName: row.technician_name,
-    displayJobNo: row.display_job_no,
-    masterDisplayJobNo: row.master_display_job_no,
+    // The therapist is named once they took the order, not while it waits for them.
+    technicianName: assigned ? row.technician_name : null,
+    displayJobNo: assigned ? row.display_job_no : null,
+    masterDisplayJobNo: assigned ? row.master_display_job_no : null,
     contactName: row.contact_name,
     contactPhoneMask: maskPhone(row.contact_phone),
     addressId: row.address_id === null ? null : String(row.address_id),
@@ -680,11 +703,11 @@ export function orderRecord(db: Database, row: OrderRow): Record<string, unknown
     estimatedDurationSecond: row.estimated_duration_second,
     createdAt: formatDateTime(row.created_at),
     paidAt: formatDateTime(row.paid_at),
-    dispatchProgress: dispatchProgress(row),
+    dispatchProgress: dispatchProgress(db, row),
   }
 }
 
-function timelineOf(db: Database, orderNo: string) {
+export function timelineOf(db: Database, orderNo: string) {
   const rows = db
     .prepare('SELECT action_code, action_name, description, occurred_at FROM order_timeline WHERE order_no = ? ORDER BY occurred_at, id')
     .all(orderNo) as { action_code: string; action_name: string; description: string; occurred_at: number }[]
@@ -876,6 +899,82 @@ function createOrder(ctx: SandboxContext, user: UserRecord, body: Record<string,
 // ---------------------------------------------------------------------------
 // Control verbs
 
+type Row = Record<string, string | number | null>
+
+/** Every after-sale record of the customer, newest first, as tests read them to see that nothing was doubled. */
+function afterSaleHoldings(db: Database, userId: number) {
+  const rows = (sql: string): Row[] => db.prepare(sql).all(userId) as Row[]
+  const at = (value: string | number | null) => formatDateTime(typeof value === 'number' ? value : null)
+  return {
+    refunds: rows(
+      `SELECT refund_no, order_no, refund_type, apply_amount_cent, balance_amount_cent, wechat_amount_cent, refund_reason,
+              responsibility_type, refund_status, balance_ledger_no, created_at, refunded_at
+       FROM order_refunds WHERE user_id = ? ORDER BY created_at DESC, refund_no DESC`,
+    ).map((row) => ({
+      refundNo: row.refund_no,
+      orderNo: row.order_no,
+      refundType: row.refund_type,
+      applyAmountCent: row.apply_amount_cent,
+      balanceAmountCent: row.balance_amount_cent,
+      wechatAmountCent: row.wechat_amount_cent,
+      refundReason: row.refund_reason,
+      responsibilityType: row.responsibility_type,
+      refundStatus: row.refund_status,
+      balanceLedgerNo: row.balance_ledger_no,
+      createdAt: at(row.created_at),
+      refundedAt: at(row.refunded_at),
+    })),
+    changes: rows(
+      `SELECT change_no, order_no, change_type, reason, change_status, from_start_at, to_start_at, refund_no, created_at, settled_at
+       FROM fulfilment_changes WHERE user_id = ? ORDER BY created_at DESC, change_no DESC`,
+    ).map((row) => ({
+      changeNo: row.change_no,
+      orderNo: row.order_no,
+      changeType: row.change_type,
+      reason: row.reason,
+      status: row.change_status,
+      fromAppointmentStart: at(row.from_start_at),
+      targetAppointmentStart: at(row.to_start_at),
+      refundNo: row.refund_no,
+      createdAt: at(row.created_at),
+      settledAt: at(row.settled_at),
+    })),
+    addTimes: rows(
+      `SELECT add_time_no, order_no, rule_id, minutes, pay_amount_cent, add_time_status, created_at, paid_at
+       FROM order_add_times WHERE user_id = ? ORDER BY created_at DESC, add_time_no DESC`,
+    ).map((row) => ({
+      addTimeNo: row.add_time_no,
+      orderNo: row.order_no,
+      ruleId: row.rule_id,
+      minutes: row.minutes,
+      payAmountCent: row.pay_amount_cent,
+      addTimeStatus: row.add_time_status,
+      createdAt: at(row.created_at),
+      paidAt: at(row.paid_at),
+    })),
+    complaints: rows(
+      `SELECT complaint_no, order_no, responsibility_type, content, complaint_status, created_at
+       FROM order_complaints WHERE user_id = ? ORDER BY created_at DESC, complaint_no DESC`,
+    ).map((row) => ({
+      complaintNo: row.complaint_no,
+      orderNo: row.order_no,
+      responsibilityType: row.responsibility_type,
+      content: row.content,
+      status: row.complaint_status,
+      createdAt: at(row.created_at),
+    })),
+    evaluations: rows('SELECT order_no, score, tag_ids_json, content, created_at FROM order_evaluations WHERE user_id = ? ORDER BY created_at DESC').map(
+      (row) => ({
+        orderNo: row.order_no,
+        score: row.score,
+        tagIds: JSON.parse(String(row.tag_ids_json)) as string[],
+        content: row.content,
+        createdAt: at(row.created_at),
+      }),
+    ),
+  }
+}
+
 function userFromPhone(db: Database, value: unknown): UserRecord {
   if (!isValidPhone(value)) fail('PHONE_INVALID', '手机号格式不正确', 400)
   const user = findUserByPhone(db, value)
@@ -989,12 +1088,14 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     const rows = db.prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY created_at DESC, order_no DESC').all(user.id) as OrderRow[]
     const payments = db
       .prepare(
-        `SELECT pay_no, order_no, pay_scene, amount_cent, pay_status, prepay_id, wechat_outcome, created_at, expires_at, paid_at, closed_at
+        `SELECT pay_no, order_no, add_time_no, pay_scene, amount_cent, pay_status, prepay_id, wechat_outcome, created_at, expires_at, paid_at,
+                closed_at
          FROM order_payments WHERE user_id = ? ORDER BY created_at DESC, pay_no DESC`,
       )
       .all(user.id) as {
       pay_no: string
       order_no: string
+      add_time_no: string | null
       pay_scene: string
       amount_cent: number
       pay_status: string
@@ -1025,15 +1126,17 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
       draftToken: row.draft_token,
       balanceLedgerNo: row.balance_ledger_no,
       userCouponIds: orderCoupons(db, row.order_no).map((coupon) => coupon.user_coupon_id),
-      paymentCount: payments.filter((payment) => payment.order_no === row.order_no).length,
+      paymentCount: payments.filter((payment) => payment.order_no === row.order_no && payment.add_time_no === null).length,
       timeline: timelineOf(db, row.order_no),
     }))
     const orderLedgers = new Set(rows.map((row) => row.balance_ledger_no).filter((no) => no !== null))
+    const afterSale = afterSaleHoldings(db, user.id)
     return ok({
       orders,
       payments: payments.map((payment) => ({
         payNo: payment.pay_no,
         orderNo: payment.order_no,
+        addTimeNo: payment.add_time_no,
         payScene: payment.pay_scene,
         amountCent: payment.amount_cent,
         payStatus: payment.pay_status,
@@ -1044,7 +1147,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
         paidAt: formatDateTime(payment.paid_at),
         closedAt: formatDateTime(payment.closed_at),
       })),
-      refunds: [],
+      ...afterSale,
       balanceCent: balanceOf(db, user.id),
       ledgers: ledgers.map((ledger) => ({
         ledgerNo: ledger.ledger_no,
@@ -1062,6 +1165,12 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
         paidPayments: payments.filter((payment) => payment.pay_status === 'PAID').length,
         usedCoupons: orders.reduce((total, order) => total + order.userCouponIds.length, 0),
         balanceDebits: ledgers.filter((ledger) => orderLedgers.has(ledger.ledger_no)).length,
+        refunds: afterSale.refunds.length,
+        changes: afterSale.changes.length,
+        addTimes: afterSale.addTimes.length,
+        paidAddTimes: afterSale.addTimes.filter((addTime) => addTime.addTimeStatus === 'PAID').length,
+        complaints: afterSale.complaints.length,
+        evaluations: afterSale.evaluations.length,
       },
     })
   })

@@ -4,6 +4,7 @@ import { authenticate, requireUser } from '../auth'
 import { loopbackGuard } from '../control'
 import type { Database } from '../db'
 import { fail, objectBody, ok } from '../envelope'
+import { addServiceTime } from './fulfilment'
 import { addTimeline, nextSerial, ownOrder, PAY_STATUS_NAMES, yuanText, type OrderRow } from './orders'
 import { formatDateTime, mediaUrl } from './publicCatalogue'
 import { WECHAT_APP_ID } from './wechat'
@@ -15,8 +16,9 @@ import { WECHAT_APP_ID } from './wechat'
  * WeChat's payment notification, and the app polls the payment status.
  *
  * A payment is WAITING until WeChat reports success (PAID) or failure
- * (CLOSED). An order has at most one WAITING payment: asking again hands
- * the same one back, so a double tap never charges twice.
+ * (CLOSED). An order, and each purchase of extra time on it, has at most
+ * one WAITING payment: asking again hands the same one back, so a double
+ * tap never charges twice.
  */
 
 export const PAY_SCENE = 'WECHAT_APP'
@@ -69,9 +71,11 @@ export function signPayParams(params: Omit<PayParams, 'sign'>): string {
   return createHmac('sha256', signingKey()).update(text, 'utf8').digest('hex').toUpperCase()
 }
 
-interface PaymentRow {
+export interface PaymentRow {
   pay_no: string
   order_no: string
+  /** Set when the payment is for extra time, not for the order itself. */
+  add_time_no: string | null
   user_id: number
   pay_scene: string
   amount_cent: number
@@ -87,7 +91,7 @@ interface PaymentRow {
   closed_at: number | null
 }
 
-function payParamsOf(payment: PaymentRow): PayParams {
+export function payParamsOf(payment: PaymentRow): PayParams {
   return {
     appId: WECHAT_APP_ID,
     partnerId: PARTNER_ID,
@@ -105,11 +109,19 @@ function newPrepayId(now: number): string {
   return `wx${stamp}${randomBytes(9).toString('hex')}`
 }
 
-/** The order's open payment, or a new one when there is none (or only an expired one). */
-function openPayment(db: Database, order: OrderRow, scene: string, now: number): PaymentRow {
-  const open = db.prepare("SELECT * FROM order_payments WHERE order_no = ? AND pay_status = 'WAITING'").get(order.order_no) as
-    | PaymentRow
-    | undefined
+/** What a payment pays for: the order itself (no add-time number) or one purchase of extra time. */
+export interface PaymentTarget {
+  orderNo: string
+  userId: number
+  addTimeNo: string | null
+  amountCent: number
+}
+
+/** The target's open payment, or a new one when there is none (or only an expired one). */
+export function openPayment(db: Database, target: PaymentTarget, scene: string, now: number): PaymentRow {
+  const open = db
+    .prepare("SELECT * FROM order_payments WHERE order_no = ? AND add_time_no IS ? AND pay_status = 'WAITING'")
+    .get(target.orderNo, target.addTimeNo) as PaymentRow | undefined
   if (open && open.expires_at > now) return open
   if (open) db.prepare("UPDATE order_payments SET pay_status = 'CLOSED', closed_at = ? WHERE pay_no = ?").run(now, open.pay_no)
 
@@ -123,15 +135,16 @@ function openPayment(db: Database, order: OrderRow, scene: string, now: number):
     package: WECHAT_PACKAGE,
   }
   db.prepare(
-    `INSERT INTO order_payments (pay_no, order_no, user_id, pay_scene, amount_cent, pay_status, prepay_id, nonce_str, time_stamp, sign,
-       wechat_outcome, created_at, expires_at, paid_at, closed_at)
-     VALUES (?, ?, ?, ?, ?, 'WAITING', ?, ?, ?, ?, NULL, ?, ?, NULL, NULL)`,
+    `INSERT INTO order_payments (pay_no, order_no, add_time_no, user_id, pay_scene, amount_cent, pay_status, prepay_id, nonce_str, time_stamp,
+       sign, wechat_outcome, created_at, expires_at, paid_at, closed_at)
+     VALUES (?, ?, ?, ?, ?, ?, 'WAITING', ?, ?, ?, ?, NULL, ?, ?, NULL, NULL)`,
   ).run(
     payNo,
-    order.order_no,
-    order.user_id,
+    target.orderNo,
+    target.addTimeNo,
+    target.userId,
     scene,
-    order.pay_amount_cent,
+    target.amountCent,
     unsigned.prepayId,
     unsigned.nonceStr,
     unsigned.timeStamp,
@@ -196,7 +209,8 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
       const { order, payment } = db.transaction(() => {
         const row = ownOrder(db, user.id, request.params.orderNo)
         requireOpen(row)
-        return { order: row, payment: openPayment(db, row, scene, now) }
+        const target = { orderNo: row.order_no, userId: row.user_id, addTimeNo: null, amountCent: row.pay_amount_cent }
+        return { order: row, payment: openPayment(db, target, scene, now) }
       })()
       return ok({ orderNo: order.order_no, payAmountCent: payment.amount_cent, pay: { payNo: payment.pay_no, payParams: payParamsOf(payment) } })
     })
@@ -270,6 +284,11 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
 
       switch (outcome as Outcome) {
         case 'success':
+          if (payment.add_time_no !== null) {
+            addServiceTime(db, payment.add_time_no, now)
+            db.prepare("UPDATE order_payments SET pay_status = 'PAID', paid_at = ?, wechat_outcome = 'success' WHERE pay_no = ?").run(now, payment.pay_no)
+            break
+          }
           requireOpen(order)
           db.prepare("UPDATE order_payments SET pay_status = 'PAID', paid_at = ?, wechat_outcome = 'success' WHERE pay_no = ?").run(now, payment.pay_no)
           db.prepare("UPDATE orders SET order_status = 'WAIT_ACCEPT', pay_status = 'PAID', paid_at = ?, updated_at = ? WHERE order_no = ?").run(
@@ -281,7 +300,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
           break
         case 'fail':
           db.prepare("UPDATE order_payments SET pay_status = 'CLOSED', closed_at = ?, wechat_outcome = 'fail' WHERE pay_no = ?").run(now, payment.pay_no)
-          addTimeline(db, order.order_no, 'PAY_FAILED', '支付未完成', '微信支付未完成，可在订单中重新支付', now)
+          if (payment.add_time_no === null) addTimeline(db, order.order_no, 'PAY_FAILED', '支付未完成', '微信支付未完成，可在订单中重新支付', now)
           break
         case 'cancel':
         case 'pending':

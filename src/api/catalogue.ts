@@ -3,6 +3,9 @@
 // it is. Retrying, caching and reading the answers are the store's job, not this table's.
 import type { ApiClient, RequestOptions } from './http'
 
+/** A write that a caller may repeat under its own idempotency key, so that a retry is answered, not redone. */
+export type WriteOptions = Pick<RequestOptions, 'idempotencyKey'>
+
 export type Id = string | number
 export type Fields = Record<string, unknown>
 type Maybe<T> = T | null | undefined
@@ -178,7 +181,7 @@ const present = (value: QueryValue): boolean => text(value) !== ''
  * path. "." and ".." survive encoding (and "%2E%2E" is still a dot segment to a URL parser), so such a
  * value would climb out of its place: it is refused instead of sent.
  */
-function route(parts: TemplateStringsArray, ...values: Id[]): string {
+export function route(parts: TemplateStringsArray, ...values: Id[]): string {
   return parts.reduce((path, part, index) => {
     const segment = encodeURIComponent(String(values[index - 1]))
     if (segment === '.' || segment === '..') throw new Error('请求参数不正确')
@@ -332,19 +335,21 @@ export function createUserStageTwoApi(api: ApiClient) {
     verifyOrderContact: (body: OrderContactVerifyRequest) => api.post('/api/user/v1/orders/contact/verify', body),
     quoteOrder: (body: OrderQuoteRequest) => api.post('/api/user/v1/orders/quote', body),
     // A caller that may retry after a lost answer passes its own idempotency key, so the retry is a replay.
-    createOrder: (body: CreateOrderRequest, options?: Pick<RequestOptions, 'idempotencyKey'>) =>
+    createOrder: (body: CreateOrderRequest, options?: WriteOptions) =>
       api.post('/api/user/v1/orders', body, options),
-    createOrderPayment: (orderNo: Id, body?: PaymentRequest, options?: Pick<RequestOptions, 'idempotencyKey'>) =>
+    createOrderPayment: (orderNo: Id, body?: PaymentRequest, options?: WriteOptions) =>
       api.post(route`/api/user/v1/orders/${orderNo}/payments`, withDefaults({ payScene: 'WECHAT_APP' }, body), options),
     paymentNotice: (orderNo: Id) => api.get(route`/api/user/v1/orders/${orderNo}/payment-notice`),
     paymentStatus: (paymentNo: Id) => api.get(route`/api/user/v1/payments/${paymentNo}/status`),
     orders: (body?: PageRequest) => api.post('/api/user/v1/orders/page', withDefaults({ pageSize: 50 }, body)),
-    cancelOrder: (orderNo: Id, body?: CancelOrderRequest) =>
-      api.post(route`/api/user/v1/orders/${orderNo}/cancel`, withDefaults({ remark: '用户取消订单' }, body)),
+    cancelOrder: (orderNo: Id, body?: CancelOrderRequest, options?: WriteOptions) =>
+      api.post(route`/api/user/v1/orders/${orderNo}/cancel`, withDefaults({ remark: '用户取消订单' }, body), options),
     fulfillmentChangeOptions: (orderNo: Id) => api.get(route`/api/user/v1/orders/${orderNo}/fulfillment-change-options`),
     fulfillmentChanges: (orderNo: Id) => api.get(route`/api/user/v1/orders/${orderNo}/fulfillment-changes`),
-    cancelPaidOrder: (orderNo: Id, body: Fields) => api.post(route`/api/user/v1/orders/${orderNo}/cancellations`, body),
-    rescheduleOrder: (orderNo: Id, body: Fields) => api.post(route`/api/user/v1/orders/${orderNo}/reschedules`, body),
+    cancelPaidOrder: (orderNo: Id, body: Fields, options?: WriteOptions) =>
+      api.post(route`/api/user/v1/orders/${orderNo}/cancellations`, body, options),
+    rescheduleOrder: (orderNo: Id, body: Fields, options?: WriteOptions) =>
+      api.post(route`/api/user/v1/orders/${orderNo}/reschedules`, body, options),
     privacyCall: (orderNo: Id) => api.post(route`/api/user/v1/orders/${orderNo}/privacy-call`, {}),
     addTimeRules: (orderNo: Id) => api.get(route`/api/user/v1/orders/${orderNo}/add-time-rules`),
     quoteAddTime: (orderNo: Id, body: AddTimeRequest) => api.post(route`/api/user/v1/orders/${orderNo}/add-times/quote`, body),
@@ -354,10 +359,10 @@ export function createUserStageTwoApi(api: ApiClient) {
     evaluateOrder: (orderNo: Id, body: Fields) => api.post(route`/api/user/v1/orders/${orderNo}/evaluations`, body),
     evaluationTags: (score: Id) => api.get(`/api/user/v1/evaluation-tags?score=${encodeURIComponent(text(score))}`),
     refundQuote: (body: RefundRequest) => api.post('/api/user/v1/refunds/quote', body),
-    applyRefund: (body: RefundRequest) => api.post('/api/user/v1/refunds', body),
+    applyRefund: (body: RefundRequest, options?: WriteOptions) => api.post('/api/user/v1/refunds', body, options),
     refunds: (body?: PageRequest) => api.post('/api/user/v1/refunds/page', withDefaults({ pageSize: 50 }, body)),
-    createComplaint: (orderNo: Id, body: ComplaintRequest) =>
-      api.post(route`/api/user/v1/orders/${orderNo}/complaints`, withDefaults({ responsibilityType: 'TECHNICIAN' }, body)),
+    createComplaint: (orderNo: Id, body: ComplaintRequest, options?: WriteOptions) =>
+      api.post(route`/api/user/v1/orders/${orderNo}/complaints`, withDefaults({ responsibilityType: 'TECHNICIAN' }, body), options),
 
     // Feedback
     feedback: (body?: PageRequest) => api.post('/api/user/v1/feedback/page', withDefaults({ pageNo: 1, pageSize: 100 }, body)),

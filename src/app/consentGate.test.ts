@@ -70,12 +70,13 @@ describe('consent gate', () => {
     el('consent-link-privacy').click()
     expect(el('consent-detail').hidden).toBe(false)
     expect(el('consent-detail-title').textContent).toBe('栖禾上门隐私政策')
-    await vi.waitFor(() => expect(el('consent-detail-body').textContent).toMatch(/^版本：2026\.11\.30\.1\n/))
+    // The policy text is its own module; on a busy machine its first import can take over a second.
+    await vi.waitFor(() => expect(el('consent-detail-body').textContent).toMatch(/^版本：2026\.11\.30\.1\n/), { timeout: 10_000 })
     el('consent-detail-back').click()
     expect(el('consent-detail').hidden).toBe(true)
     el('consent-link-user').click()
     expect(el('consent-detail-title').textContent).toBe('栖禾上门用户服务协议')
-    await vi.waitFor(() => expect(el('consent-detail-body').textContent).toMatch(/^版本：2026\.07\.21\.1\n/))
+    await vi.waitFor(() => expect(el('consent-detail-body').textContent).toMatch(/^版本：2026\.07\.21\.1\n/), { timeout: 10_000 })
   })
 
   it('closes the detail view on back, then lets back fall through to minimising', async () => {

@@ -6,7 +6,9 @@ import { clearTechnicianSelection } from '../catalogue/technicianActions'
 import { newRequestId } from '../common/ids'
 import type { StoreContext } from '../store/context'
 import { isRecord, normalizeList, type PlainRecord } from '../store/normalize'
+import { createOrdersReload } from '../store/ordersReload'
 import { sessionGuard } from '../store/session'
+import { createRetryKeys } from '../api/writeOutcome'
 import type { OrderPayload } from './bookingRules'
 import { contactKeyFromCheck } from './contactTarget'
 
@@ -27,26 +29,6 @@ export const CONTACT_NOT_VERIFIED_MESSAGE = '请先验证本次订单联系人�
 export const CONTACT_TICKET_MISSING_MESSAGE = '请重新验证本次订单联系人手机号'
 export const QUOTE_MISSING_MESSAGE = '费用尚未确认，请重新计算'
 
-/**
- * Failures after which nobody can tell whether the platform made the order: no answer, an answer that
- * could not be read, or a server fault. A retry must reuse the key so the platform replays what it
- * did. A refusal with a platform code made nothing, so the next attempt may start afresh (a new
- * contact ticket, say, would otherwise meet the first attempt's stored refusal). A reused key stays.
- */
-const OUTCOME_UNKNOWN_CODES: ReadonlySet<string> = new Set([
-  'HTTP_REQUEST_FAILED',
-  'HTTP_REQUEST_TIMEOUT',
-  'HTTP_RESPONSE_INVALID',
-  'IDEMPOTENCY_KEY_REUSED',
-])
-
-function outcomeUnknown(error: unknown): boolean {
-  const { code, diagnostics } = (error ?? {}) as { code?: unknown; diagnostics?: { httpStatus?: unknown } }
-  if (typeof code !== 'string' || code === '' || OUTCOME_UNKNOWN_CODES.has(code)) return true
-  const status = diagnostics?.httpStatus
-  return typeof status === 'number' && status >= 500
-}
-
 function textOf(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value).trim() : ''
 }
@@ -58,7 +40,7 @@ export function createBookingActions(ctx: StoreContext, session: BookingSessionA
 
   // Kept in memory, not in the state: a key lives only as long as its quote, and no quote survives a
   // restart. One key per quote token; one running creation per quote token.
-  const orderKeys = new Map<string, string>()
+  const orderKeys = createRetryKeys()
   const ordersInFlight = new Map<string, Promise<PlainRecord>>()
   // Only the latest load of each may write: a city change while stores load, or a second order's
   // notice opened while the first one's still travels.
@@ -144,45 +126,14 @@ export function createBookingActions(ctx: StoreContext, session: BookingSessionA
     clearTechnicianSelection(state)
   }
 
-  function forgetOrdersLoaded(): void {
-    const { orders: _orders, ...rest } = state.loadedSections
-    state.loadedSections = rest
-  }
-
-  /**
-   * The lists after a write the platform accepted. Their failure is not the write's failure: the
-   * orders section is marked unloaded so its next visit loads again.
-   */
-  async function reloadOrders(sameSession: () => boolean): Promise<void> {
-    if (!sameSession()) return
-    try {
-      await session.loadOrdersAndAddresses()
-      if (sameSession()) state.loadedSections = { ...state.loadedSections, orders: true }
-    } catch {
-      if (sameSession()) forgetOrdersLoaded()
-    }
-  }
-
-  function keyFor(quoteToken: string): string {
-    let key = orderKeys.get(quoteToken)
-    if (!key) {
-      key = newRequestId()
-      orderKeys.set(quoteToken, key)
-    }
-    return key
-  }
+  const reloadOrders = createOrdersReload(state, session)
 
   async function submitOrder(payload: OrderPayload, quoteToken: string, draftToken: string): Promise<PlainRecord> {
     const sameSession = sessionGuard(state)
     const body = { ...payload, draftToken, quoteToken, contactVerificationTicket: state.contactVerificationTicket }
-    let order: PlainRecord
-    try {
-      order = recordOf(await api.createOrder(body, { idempotencyKey: keyFor(quoteToken) }))
-    } catch (error) {
-      if (!outcomeUnknown(error)) orderKeys.delete(quoteToken)
-      throw error
-    }
-    orderKeys.delete(quoteToken)
+    // Every attempt with one quote carries the same key, so a retry after a lost answer is handed the
+    // order the platform already made.
+    const order = recordOf(await orderKeys.run(quoteToken, (idempotencyKey) => api.createOrder(body, { idempotencyKey })))
     if (sameSession()) {
       state.orderDraftToken = ''
       clearContactVerification()

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createExternalBrowser, openExternalUrl, type ExternalBrowserDeps } from './browser'
+import { createDialer, createExternalBrowser, openExternalUrl, type ExternalBrowserDeps } from './browser'
 
 function setup(overrides: Partial<ExternalBrowserDeps> = {}) {
   const calls: string[] = []
@@ -58,5 +58,30 @@ describe('the app-wide opener on the plain web', () => {
     const windowOpen = vi.spyOn(window, 'open').mockReturnValue(null)
     expect(await openExternalUrl('https://example.com/spring')).toBe(true)
     expect(windowOpen).toHaveBeenCalledWith('https://example.com/spring', '_blank', 'noopener,noreferrer')
+  })
+})
+
+describe('createDialer', () => {
+  it.each([
+    ['a plain number', '13800000001', 'tel:13800000001'],
+    ['an international number', '+8617012345678', 'tel:+8617012345678'],
+  ])('opens %s as a tel: link', (_name, number, link) => {
+    const navigate = vi.fn()
+    createDialer({ simulated: () => null, navigate })(number)
+    expect(navigate).toHaveBeenCalledWith(link)
+  })
+
+  it('records the link on the simulated device instead of leaving the page', () => {
+    const navigate = vi.fn()
+    const device = { externalUrls: [] as string[] }
+    createDialer({ simulated: () => device, navigate })('17012345678')
+    expect(device.externalUrls).toEqual(['tel:17012345678'])
+    expect(navigate).not.toHaveBeenCalled()
+  })
+
+  it.each(['170 1234', '1234', '13800000001;ext=1', 'javascript:alert(1)'])('refuses %s', (number) => {
+    const navigate = vi.fn()
+    expect(() => createDialer({ simulated: () => null, navigate })(number)).toThrow('当前设备无法打开拨号功能')
+    expect(navigate).not.toHaveBeenCalled()
   })
 })

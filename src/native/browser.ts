@@ -50,3 +50,29 @@ export const openExternalUrl = createExternalBrowser({
   // Without an opener the new page cannot reach back into the app's window.
   openWeb: (url) => void window.open(url, '_blank', 'noopener,noreferrer'),
 })
+
+export interface DialerDeps {
+  simulated(): { externalUrls: string[] } | null
+  navigate(url: string): void
+}
+
+/**
+ * Hands a number to the phone's dialler through a "tel:" link; the simulated device records it
+ * instead. Only a plain number ("+" and digits) makes a link, so nothing else can ride along.
+ */
+export function createDialer(deps: DialerDeps): (number: string) => void {
+  return (number) => {
+    if (!/^\+?\d{5,20}$/.test(number)) throw new Error('当前设备无法打开拨号功能')
+    const link = `tel:${number}`
+    const simulated = deps.simulated()
+    if (simulated) simulated.externalUrls.push(link)
+    else deps.navigate(link)
+  }
+}
+
+export const openDialer = createDialer({
+  simulated: () => simulatedDevice?.controls ?? null,
+  navigate: (url) => {
+    window.location.href = url
+  },
+})

@@ -4,13 +4,17 @@ import { reactive, ref } from 'vue'
 import { SHELL_KEY } from '../app/shellContext'
 import { createPaymentUi, PAYMENT_UI_KEY, type PayWithWechat } from '../booking/paymentUi'
 import type { PlainRecord } from '../store/normalize'
+import { ApiError } from '../api/http'
 import { deferred, type Deferred } from '../testing/fakes'
+import { ORDER_ACTION_UI_KEY, ORDER_CHANGE_UI_KEY, ORDER_LIST_UI_KEY } from './keys'
 import type { OrderTabKey } from './orderCards'
+import { createOrderListUi } from './orderListUi'
 import OrdersSection from './OrdersSection.vue'
 
 // The control kit's stylesheets are plain CSS files that Node cannot import; the markup is what counts here.
 vi.mock('vant/es/button/style', () => ({}))
 vi.mock('vant/es/loading/style', () => ({}))
+vi.mock('vant/es/pull-refresh/style', () => ({}))
 
 const fake = vi.hoisted(() => ({ store: null as unknown }))
 vi.mock('../store', () => ({ useUserMobileStore: () => fake.store }))
@@ -28,6 +32,7 @@ const ORDERS: PlainRecord[] = [
     dispatchProgress: { title: '理疗师服务中', description: '预计 60 分钟', attentionRequired: false },
   },
   { orderNo: 'QH-PAID', payAmountCent: 9900, orderStatus: 'PAID', payStatus: 'PAID' },
+  { orderNo: 'QH-ARRIVED', serviceName: '全身推拿', payAmountCent: 29900, orderStatus: 'ARRIVED', payStatus: 'PAID' },
   { orderNo: 'QH-ACCEPT', serviceName: '全身推拿', payAmountCent: 0, orderStatus: 'WAIT_ACCEPT', payStatus: 'WAITING' },
   { orderNo: 'QH-DONE', serviceName: '头疗', payAmountCent: 12800, orderStatus: 'COMPLETED', payStatus: 'PAID' },
   { orderNo: 'QH-REFUNDING', serviceName: '头疗', payAmountCent: 12800, orderStatus: 'REFUNDING', payStatus: 'PAID' },
@@ -45,13 +50,43 @@ function setup(options: { tab?: OrderTabKey; loaded?: boolean; orders?: PlainRec
     refunds: options.refunds ?? REFUNDS,
     loadedSections: (options.loaded ?? true ? { home: true, orders: true } : { home: true }) as Partial<Record<string, true>>,
     lastError: options.lastError ?? null,
+    section: 'orders',
+    loadSection: vi.fn(async (_name: string) => undefined),
   })
   fake.store = store
   const shell = {
     nativeWechatAvailable: ref(options.wechat ?? true),
     openSection: vi.fn(async () => undefined),
     refreshCurrentView: vi.fn(async () => undefined),
+    runAction: async <T,>(task: () => Promise<T> | T): Promise<T | null> => {
+      try {
+        return await task()
+      } catch {
+        return null
+      }
+    },
+    handleAuthExpiry: vi.fn(async (_error: unknown) => false),
+    closeFlow: vi.fn(),
   }
+  const calls: Deferred<unknown>[] = []
+  const details: Deferred<unknown>[] = []
+  const listStore = {
+    section: 'orders',
+    loadSection: vi.fn(async () => undefined),
+    privacyCall: vi.fn(() => {
+      const answer = deferred<unknown>()
+      calls.push(answer)
+      return answer.promise
+    }),
+    loadOrderDetail: vi.fn(() => {
+      const answer = deferred<unknown>()
+      details.push(answer)
+      return answer.promise
+    }),
+  }
+  const listUi = createOrderListUi({ shell, store: listStore, openTel: () => undefined })
+  const changeUi = reactive({ busyOrderNo: '', cancelUnpaid: vi.fn(async () => undefined), openChangeSheet: vi.fn() })
+  const actionUi = { openAction: vi.fn(async () => undefined) }
   const notices: Deferred<PlainRecord>[] = []
   let payment: Deferred<void> | null = null
   const paymentStore = {
@@ -75,7 +110,15 @@ function setup(options: { tab?: OrderTabKey; loaded?: boolean; orders?: PlainRec
   })
   const wrapper = mount(OrdersSection, {
     props: options.tab ? { tab: options.tab } : {},
-    global: { provide: { [SHELL_KEY as symbol]: shell, [PAYMENT_UI_KEY as symbol]: paymentUi } },
+    global: {
+      provide: {
+        [SHELL_KEY as symbol]: shell,
+        [PAYMENT_UI_KEY as symbol]: paymentUi,
+        [ORDER_LIST_UI_KEY as symbol]: listUi,
+        [ORDER_CHANGE_UI_KEY as symbol]: changeUi,
+        [ORDER_ACTION_UI_KEY as symbol]: actionUi,
+      },
+    },
   })
   return {
     wrapper,
@@ -84,6 +127,12 @@ function setup(options: { tab?: OrderTabKey; loaded?: boolean; orders?: PlainRec
     paymentUi,
     paymentStore,
     notices,
+    listUi,
+    listStore,
+    calls,
+    details,
+    changeUi,
+    actionUi,
     holdPayment() {
       payment = deferred<void>()
       return payment
@@ -126,8 +175,8 @@ describe('OrdersSection layout', () => {
   })
 
   it.each<[string, string[], boolean]>([
-    ['all', ['QH-PAY', 'QH-SERVING', 'QH-PAID', 'QH-ACCEPT', 'QH-DONE', 'QH-REFUNDING', 'QH-CANCELLED', 'QH-REFUNDED'], false],
-    ['active', ['QH-SERVING'], false],
+    ['all', ['QH-PAY', 'QH-SERVING', 'QH-PAID', 'QH-ARRIVED', 'QH-ACCEPT', 'QH-DONE', 'QH-REFUNDING', 'QH-CANCELLED', 'QH-REFUNDED'], false],
+    ['active', ['QH-SERVING', 'QH-ARRIVED'], false],
     ['waiting', ['QH-PAY', 'QH-ACCEPT'], false],
     ['completed', ['QH-DONE'], true],
     ['cancelled', ['QH-CANCELLED', 'QH-REFUNDED'], false],
@@ -145,7 +194,7 @@ describe('OrdersSection layout', () => {
     await wrapper.get('[data-testid="orders-tab-active"]').trigger('click')
     expect(wrapper.emitted('update:tab')).toEqual([['active']])
     await wrapper.setProps({ tab: 'active' })
-    expect(cardNumbers(wrapper)).toEqual(['QH-SERVING'])
+    expect(cardNumbers(wrapper)).toEqual(['QH-SERVING', 'QH-ARRIVED'])
   })
 
   it('keeps the tab while the orders reload', async () => {
@@ -187,6 +236,15 @@ describe('OrdersSection without orders to show', () => {
     expect(wrapper.find('[data-testid="orders-empty"]').exists()).toBe(true)
   })
 
+  it('keeps the cards on screen and loads again at once when a reload after a change was missed', async () => {
+    const { wrapper, store } = setup()
+    store.loadedSections = { home: true }
+    await flushPromises()
+    expect(store.loadSection).toHaveBeenCalledWith('orders')
+    expect(wrapper.findAll('[data-testid="order-card"]').length).toBe(ORDERS.length)
+    expect(wrapper.find('[data-testid="orders-loading"]').exists()).toBe(false)
+  })
+
   it.each<[string, { code: string; message: string }, boolean]>([
     ['a failed first load offers to load again', { code: 'HTTP_REQUEST_FAILED', message: '网络异常' }, true],
     ['a lost login is left to the login screen', { code: 'AUTH_TOKEN_REVOKED', message: '登录失效' }, false],
@@ -207,7 +265,6 @@ describe('OrdersSection payment', () => {
     const { wrapper, shell } = setup()
     expect(payButtons(wrapper)).toEqual(['QH-PAY', 'QH-ACCEPT'])
     expect(card(wrapper, 'QH-PAY').get('[data-testid="order-pay"]').text()).toBe('微信支付')
-    expect(wrapper.findAll('.qh-order-card__actions button')).toHaveLength(2)
     shell.nativeWechatAvailable.value = false
     await flushPromises()
     expect(payButtons(wrapper)).toEqual([])
@@ -252,5 +309,139 @@ describe('OrdersSection payment', () => {
       [false, false],
       [false, false],
     ])
+  })
+})
+
+const buttonsOf = (wrapper: Wrapper, orderNo: string) =>
+  card(wrapper, orderNo)
+    .findAll('.qh-order-card__actions button')
+    .map((button) => [button.attributes('data-testid'), button.text(), button.classes().filter((name) => /^van-button--(primary|danger|default|plain)$/.test(name)).join(' ')])
+const busy = (wrapper: Wrapper, testId: string) =>
+  wrapper.findAll(`[data-testid="${testId}"]`).map((button) => [
+    button.element.closest('[data-testid="order-card"]')?.getAttribute('data-order-no'),
+    button.attributes('disabled') !== undefined,
+    button.classes().includes('van-button--loading'),
+  ])
+
+describe('OrdersSection card actions', () => {
+  it.each<[string, string[][]]>([
+    [
+      'QH-PAY',
+      [
+        ['order-pay', '微信支付', 'van-button--primary'],
+        ['order-action-cancel', '取消订单', 'van-button--danger van-button--plain'],
+      ],
+    ],
+    [
+      'QH-SERVING',
+      [
+        ['order-action-call', '隐私号联系', 'van-button--primary'],
+        ['order-action-refund', '申请退款', 'van-button--default'],
+        ['order-action-addTime', '加钟', 'van-button--default'],
+        ['order-action-complaint', '投诉', 'van-button--default'],
+      ],
+    ],
+    [
+      'QH-ARRIVED',
+      [
+        ['order-action-call', '隐私号联系', 'van-button--primary'],
+        ['order-action-refund', '申请退款', 'van-button--default'],
+        ['order-action-complaint', '投诉', 'van-button--default'],
+        ['order-action-change', '订单变更', 'van-button--default'],
+      ],
+    ],
+    ['QH-DONE', [['order-action-complaint', '投诉', 'van-button--default']]],
+    ['QH-CANCELLED', []],
+  ])('shows on %s the buttons its state allows, in order', (orderNo, expected) => {
+    const { wrapper } = setup()
+    expect(buttonsOf(wrapper, orderNo)).toEqual(expected)
+  })
+
+  it.each<[string, string, (context: ReturnType<typeof setup>) => unknown[][]]>([
+    ['order-pay', 'QH-PAY', ({ paymentStore }) => paymentStore.loadPaymentNotice.mock.calls],
+    ['order-action-call', 'QH-SERVING', ({ listStore }) => listStore.privacyCall.mock.calls],
+    ['order-action-cancel', 'QH-PAY', ({ changeUi }) => changeUi.cancelUnpaid.mock.calls],
+    ['order-action-change', 'QH-ARRIVED', ({ changeUi }) => changeUi.openChangeSheet.mock.calls],
+    ['order-action-refund', 'QH-PAID', ({ actionUi }) => actionUi.openAction.mock.calls],
+    ['order-action-addTime', 'QH-SERVING', ({ actionUi }) => actionUi.openAction.mock.calls],
+    ['order-action-complaint', 'QH-DONE', ({ actionUi }) => actionUi.openAction.mock.calls],
+  ])('hands %s on %s to the helper that runs it, and to no other', async (testId, orderNo, callsOf) => {
+    const context = setup()
+    await card(context.wrapper, orderNo).get(`[data-testid="${testId}"]`).trigger('click')
+    const order = ORDERS.find((entry) => entry.orderNo === orderNo)
+    const kind = testId.replace('order-action-', '')
+    const expected: Record<string, unknown[]> = {
+      'order-pay': [orderNo],
+      'order-action-call': [orderNo],
+      'order-action-cancel': [order],
+      'order-action-change': [order],
+    }
+    expect(callsOf(context)).toEqual([expected[testId] ?? [order, kind]])
+    const all = [
+      context.paymentStore.loadPaymentNotice,
+      context.listStore.privacyCall,
+      context.changeUi.cancelUnpaid,
+      context.changeUi.openChangeSheet,
+      context.actionUi.openAction,
+    ]
+    expect(all.reduce((count, fn) => count + fn.mock.calls.length, 0)).toBe(1)
+  })
+
+  it('holds every "隐私号联系" while a call is set up, the calling one busy', async () => {
+    const { wrapper, calls, listStore } = setup()
+    await card(wrapper, 'QH-ARRIVED').get('[data-testid="order-action-call"]').trigger('click')
+    expect(busy(wrapper, 'order-action-call')).toEqual([
+      ['QH-SERVING', true, false],
+      ['QH-ARRIVED', true, true],
+    ])
+    await card(wrapper, 'QH-SERVING').get('[data-testid="order-action-call"]').trigger('click')
+    expect(listStore.privacyCall).toHaveBeenCalledTimes(1)
+    calls[0].resolve({ middleNumber: '17100001111' })
+    await flushPromises()
+    expect(busy(wrapper, 'order-action-call')).toEqual([
+      ['QH-SERVING', false, false],
+      ['QH-ARRIVED', false, false],
+    ])
+  })
+
+  it('shows the unpaid cancel of its helper as busy', async () => {
+    const { wrapper, changeUi } = setup({ orders: [ORDERS[0], { orderNo: 'QH-PAY2', orderStatus: 'WAIT_PAY', payStatus: 'WAITING' }] })
+    expect(busy(wrapper, 'order-action-cancel')).toEqual([
+      ['QH-PAY', false, false],
+      ['QH-PAY2', false, false],
+    ])
+    changeUi.busyOrderNo = 'QH-PAY2'
+    await flushPromises()
+    expect(busy(wrapper, 'order-action-cancel')).toEqual([
+      ['QH-PAY', true, false],
+      ['QH-PAY2', true, true],
+    ])
+  })
+})
+
+describe('OrdersSection order detail', () => {
+  it('opens the detail of the order whose head is pressed', async () => {
+    const { wrapper, listStore, listUi } = setup()
+    const head = card(wrapper, 'QH-SERVING').get('[data-testid="order-open-detail"]')
+    expect(head.element.tagName).toBe('BUTTON')
+    expect(head.attributes('aria-label')).toBe('查看详情')
+    // Read out after the label, so the order is still named.
+    expect(wrapper.get(`#${head.attributes('aria-describedby')}`).text()).toContain('QH-SERVING')
+    await head.trigger('click')
+    expect(listStore.loadOrderDetail.mock.calls).toEqual([['QH-SERVING']])
+    expect(listUi.detail).toMatchObject({ visible: true, loading: true, orderNo: 'QH-SERVING' })
+  })
+
+  it.each<[string, unknown, { visible: boolean; error: string }]>([
+    ['a lost login, the dialog giving way to the login screen', new ApiError('AUTH_TOKEN_REVOKED', '登录失效'), { visible: false, error: '' }],
+    ['any other failure, the dialog saying what went wrong', new ApiError('ORDER_NOT_FOUND', '订单不存在'), { visible: true, error: '订单不存在' }],
+  ])('offers the shell %s', async (_case, failure, dialog) => {
+    const { wrapper, details, shell, listUi } = setup()
+    await card(wrapper, 'QH-DONE').get('[data-testid="order-open-detail"]').trigger('click')
+    details[0].reject(failure)
+    await flushPromises()
+    // The shell takes only a lost login; it knows which failures those are.
+    expect(shell.handleAuthExpiry.mock.calls).toEqual([[failure]])
+    expect(listUi.detail).toMatchObject(dialog)
   })
 })

@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import { normalizeList, type PlainRecord } from '../store/normalize'
-import { canPayOrder, isOrderTabKey, ORDER_TABS, orderCardTexts, ordersOfTab, refundLine, type OrderTabKey } from './orderCards'
+import {
+  canPayOrder,
+  isOrderTabKey,
+  ORDER_TABS,
+  orderCardActions,
+  orderCardTexts,
+  orderDetailTexts,
+  ordersOfTab,
+  refundLine,
+  type OrderActionKind,
+  type OrderTabKey,
+} from './orderCards'
 
 const STATUSES = [
   'WAIT_PAY',
@@ -173,5 +184,113 @@ describe('the pay button', () => {
   it('reads coded statuses that were not normalised', () => {
     expect(canPayOrder({ orderStatus: { code: 'WAIT_PAY' } }, true)).toBe(true)
     expect(canPayOrder({ orderStatus: { code: 'WAIT_ACCEPT' }, payStatus: { value: 'WAITING' } }, true)).toBe(true)
+  })
+})
+
+describe('the card actions', () => {
+  const kinds = (orderStatus: unknown, payStatus: unknown, wechatAvailable = true) =>
+    orderCardActions({ orderNo: 'QH1', orderStatus, payStatus }, { wechatAvailable }).map((action) => action.kind)
+
+  it.each<[string, string, OrderActionKind[]]>([
+    ['WAIT_PAY', 'WAITING', ['pay', 'cancel']],
+    ['WAIT_PAY', '', ['pay', 'cancel']],
+    ['WAIT_ACCEPT', 'WAITING', ['pay']],
+    ['WAIT_ACCEPT', 'PAID', ['change']],
+    ['PAID', 'PAID', ['refund', 'complaint']],
+    ['WAIT_SERVICE', 'PAID', []],
+    ['ACCEPTED', 'PAID', ['call', 'refund', 'complaint', 'change']],
+    ['DEPARTED', 'PAID', ['call', 'refund', 'complaint', 'change']],
+    ['ARRIVED', 'PAID', ['call', 'refund', 'complaint', 'change']],
+    ['SERVING', 'PAID', ['call', 'refund', 'addTime', 'complaint']],
+    ['VERIFIED', 'PAID', ['call', 'refund', 'addTime', 'complaint']],
+    ['LEFT', 'PAID', ['call', 'refund', 'complaint']],
+    ['ACCEPTED', 'WAITING', ['pay', 'call', 'refund', 'complaint']],
+    ['COMPLETED', 'PAID', ['complaint']],
+    ['CANCELLED', 'CLOSED', []],
+    ['REFUNDING', 'PAID', []],
+    ['REFUND_FAILED', 'PAID', []],
+    ['REFUNDED', 'PAID', []],
+    ['serving', 'PAID', []],
+    ['SOMETHING_NEW', 'PAID', []],
+  ])('offers on an order %s paid %s the buttons %j', (orderStatus, payStatus, expected) => {
+    expect(kinds(orderStatus, payStatus)).toEqual(expected)
+  })
+
+  it.each<[string, string, OrderActionKind[]]>([
+    ['WAIT_PAY', 'WAITING', ['cancel']],
+    ['WAIT_ACCEPT', 'WAITING', []],
+    ['ACCEPTED', 'WAITING', ['call', 'refund', 'complaint']],
+  ])('leaves out only "微信支付" without WeChat: %s paid %s', (orderStatus, payStatus, expected) => {
+    expect(kinds(orderStatus, payStatus, false)).toEqual(expected)
+  })
+
+  it('reads statuses sent as coded records', () => {
+    expect(kinds({ code: 'ARRIVED', name: '师傅已到达' }, { value: 'PAID' })).toEqual(['call', 'refund', 'complaint', 'change'])
+  })
+
+  it('names and styles every button', () => {
+    const labels = new Map<OrderActionKind, [string, string]>()
+    for (const [orderStatus, payStatus] of [
+      ['WAIT_PAY', 'WAITING'],
+      ['SERVING', 'PAID'],
+      ['ACCEPTED', 'PAID'],
+    ]) {
+      for (const action of orderCardActions({ orderStatus, payStatus }, { wechatAvailable: true })) labels.set(action.kind, [action.label, action.style])
+    }
+    expect(Object.fromEntries(labels)).toEqual({
+      pay: ['微信支付', 'primary'],
+      call: ['隐私号联系', 'primary'],
+      refund: ['申请退款', 'default'],
+      addTime: ['加钟', 'default'],
+      complaint: ['投诉', 'default'],
+      cancel: ['取消订单', 'danger'],
+      change: ['订单变更', 'default'],
+    })
+  })
+})
+
+describe('order detail texts', () => {
+  const detail: PlainRecord = {
+    orderNo: 'QH20240506001',
+    serviceName: '',
+    itemName: '肩颈舒缓 60 分钟',
+    orderStatus: { code: 'DEPARTED', name: '' },
+    technicianName: ' 林小禾 ',
+    appointmentStart: '2024-05-06T09:05:00',
+    timeline: [
+      { actionName: '下单成功', description: '订单已提交', occurredAt: '2024-05-06 08:00:12' },
+      { actionName: ' ', description: '理疗师已接单', occurredAt: '2024-05-06T08:10:00+08:00' },
+      { description: '理疗师已出发', occurredAt: '2024-05-06' },
+      'not an entry',
+      { actionName: '', description: '', occurredAt: '' },
+    ],
+  }
+
+  it('writes the whole detail of an order on its way', () => {
+    expect(orderDetailTexts(detail, 'QH-OPENED')).toEqual({
+      service: '肩颈舒缓 60 分钟',
+      orderNo: 'QH20240506001',
+      status: '已出发',
+      technician: '理疗师：林小禾',
+      appointment: '预约时间：2024年05月06日 09:05',
+      timeline: [
+        { title: '下单成功', time: '2024年05月06日 08:00' },
+        { title: '理疗师已接单', time: '2024年05月06日 08:10' },
+        { title: '理疗师已出发', time: '' },
+      ],
+    })
+  })
+
+  it.each<[string, PlainRecord, Partial<ReturnType<typeof orderDetailTexts>>]>([
+    ['the opened number when the reply has none', { orderNo: '' }, { orderNo: 'QH-OPENED' }],
+    ['the server\'s own status name', { orderStatus: { code: 'DEPARTED', name: '师傅在路上' } }, { status: '师傅在路上' }],
+    ['a plain status code', { orderStatus: 'COMPLETED' }, { status: '已完成' }],
+    ['no therapist line before one is assigned', { technicianName: '' }, { technician: '' }],
+    ['an appointment with a date alone as the label only', { appointmentStart: '2024-05-06' }, { appointment: '预约时间：' }],
+    ['no appointment line without an appointment', { appointmentStart: null }, { appointment: '' }],
+    ['no timeline when the reply has none', { timeline: { records: [] } }, { timeline: [] }],
+    ['the fallback service', { itemName: undefined }, { service: '服务订单' }],
+  ])('shows %s', (_case, overrides, expected) => {
+    expect(orderDetailTexts({ ...detail, ...overrides }, 'QH-OPENED')).toMatchObject(expected)
   })
 })

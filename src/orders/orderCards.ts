@@ -1,9 +1,10 @@
 // What the order list shows, computed without the DOM: the status tabs and what each lists, the
-// texts of an order card and of a refund line, and when an order can be paid from its card.
+// texts of an order card and of a refund line, the actions a card offers, and the texts of the order
+// detail dialog.
 import { technicianJobNo } from '../catalogue/technicians'
 import { formatYuan } from '../common/money'
-import { statusFieldLabel } from '../common/statusLabels'
-import { codeOf, isRecord, type PlainRecord } from '../store/normalize'
+import { formatChineseDateTime, statusFieldLabel } from '../common/statusLabels'
+import { codeOf, isRecord, listOf, type PlainRecord } from '../store/normalize'
 
 export type OrderTabKey = 'all' | 'active' | 'waiting' | 'completed' | 'cancelled'
 
@@ -107,4 +108,88 @@ export function canPayOrder(order: PlainRecord, wechatAvailable: boolean): boole
 /** "R20240506001 · 99.00 元 · 退款中". */
 export function refundLine(refund: PlainRecord): string {
   return `${trimmedText(refund.refundNo)} · ${formatYuan(refund.applyAmountCent)} 元 · ${statusFieldLabel(refund, 'refundStatus')}`
+}
+
+export type OrderActionKind = 'pay' | 'call' | 'refund' | 'addTime' | 'complaint' | 'cancel' | 'change'
+export type OrderActionStyle = 'primary' | 'danger' | 'default'
+
+export interface OrderCardAction {
+  kind: OrderActionKind
+  label: string
+  style: OrderActionStyle
+}
+
+const IN_SERVICE = ['ACCEPTED', 'DEPARTED', 'ARRIVED', 'SERVING', 'VERIFIED', 'LEFT']
+const CALLABLE: ReadonlySet<string> = new Set(IN_SERVICE)
+const REFUNDABLE: ReadonlySet<string> = new Set(['PAID', ...IN_SERVICE])
+const ADD_TIME: ReadonlySet<string> = new Set(['SERVING', 'VERIFIED'])
+const COMPLAINABLE: ReadonlySet<string> = new Set(['PAID', ...IN_SERVICE, 'COMPLETED'])
+// Once the therapist is serving, the visit can no longer be moved or called off through a change.
+const CHANGEABLE: ReadonlySet<string> = new Set(['WAIT_ACCEPT', 'ACCEPTED', 'DEPARTED', 'ARRIVED'])
+
+interface ActionRule extends OrderCardAction {
+  shown(orderStatus: string, payStatus: string, order: PlainRecord, wechatAvailable: boolean): boolean
+}
+
+// In the order the buttons stand on the card.
+const ACTION_RULES: readonly ActionRule[] = [
+  { kind: 'pay', label: '微信支付', style: 'primary', shown: (_status, _pay, order, wechat) => canPayOrder(order, wechat) },
+  { kind: 'call', label: '隐私号联系', style: 'primary', shown: (status) => CALLABLE.has(status) },
+  { kind: 'refund', label: '申请退款', style: 'default', shown: (status) => REFUNDABLE.has(status) },
+  { kind: 'addTime', label: '加钟', style: 'default', shown: (status) => ADD_TIME.has(status) },
+  { kind: 'complaint', label: '投诉', style: 'default', shown: (status) => COMPLAINABLE.has(status) },
+  { kind: 'cancel', label: '取消订单', style: 'danger', shown: (status) => status === 'WAIT_PAY' },
+  // An order that still waits for its money has nothing to change yet: it is paid or cancelled first.
+  { kind: 'change', label: '订单变更', style: 'default', shown: (status, pay) => pay === 'PAID' && CHANGEABLE.has(status) },
+]
+
+/** The buttons an order's card offers, in their order on the card. */
+export function orderCardActions(order: PlainRecord, options: { wechatAvailable: boolean }): OrderCardAction[] {
+  const orderStatus = codeOf(order.orderStatus)
+  const payStatus = codeOf(order.payStatus)
+  return ACTION_RULES.filter((rule) => rule.shown(orderStatus, payStatus, order, options.wechatAvailable)).map(({ kind, label, style }) => ({
+    kind,
+    label,
+    style,
+  }))
+}
+
+export interface OrderTimelineEntry {
+  title: string
+  time: string
+}
+
+export interface OrderDetailTexts {
+  service: string
+  orderNo: string
+  status: string
+  /** "理疗师：林小禾", or empty before a therapist is assigned. */
+  technician: string
+  /** "预约时间：" and the time; empty when the order carries no appointment. */
+  appointment: string
+  timeline: OrderTimelineEntry[]
+}
+
+/**
+ * The detail dialog's texts. The detail reply is not a list element, so a status may still come as a
+ * coded record; `fallbackOrderNo` is the number the dialog was opened for, in case the reply omits it.
+ */
+export function orderDetailTexts(detail: PlainRecord, fallbackOrderNo = ''): OrderDetailTexts {
+  const technician = trimmedText(detail.technicianName)
+  const appointmentStart = trimmedText(detail.appointmentStart)
+  return {
+    service: orderServiceName(detail),
+    orderNo: orderNoOf(detail) || fallbackOrderNo.trim(),
+    status: statusFieldLabel(detail, 'orderStatus'),
+    technician: technician ? `理疗师：${technician}` : '',
+    // A date without a time reads as "预约时间：" alone rather than as a made-up time.
+    appointment: appointmentStart ? `预约时间：${formatChineseDateTime(appointmentStart)}` : '',
+    timeline: listOf<unknown>(detail.timeline)
+      .filter(isRecord)
+      .map((entry) => ({
+        title: trimmedText(entry.actionName) || trimmedText(entry.description),
+        time: formatChineseDateTime(trimmedText(entry.occurredAt)),
+      }))
+      .filter((entry) => entry.title || entry.time),
+  }
 }

@@ -12,6 +12,9 @@ import { createTechnicianDetailActions } from '../catalogue/technicianDetailActi
 import { createAddressActions } from '../location/addressActions'
 import { createLocationActions } from '../location/locationActions'
 import { createMapActions } from '../location/mapActions'
+import { createOrderActions } from '../orders/orderActions'
+import { createAfterSaleActions } from '../orders/afterSaleActions'
+import { createOrderChangeActions } from '../orders/orderChangeActions'
 import { createLoginActions } from './login'
 import { createSessionActions } from './session'
 import { createWechatActions } from './wechatLogin'
@@ -39,6 +42,9 @@ export function defineUserMobileStore(deps: StoreDependencies, extensions: Featu
       ...createMapActions(ctx),
       ...createAddressActions(ctx, session),
       ...createBookingActions(ctx, session),
+      ...createOrderActions(ctx),
+      ...createOrderChangeActions(ctx, session),
+      ...createAfterSaleActions(ctx, session),
     }
     Object.assign(features, actions)
     for (const extend of extensions) Object.assign(features, extend(ctx))

@@ -1,0 +1,27 @@
+// The order lists after a write the platform accepted (an order, a payment, a change, a refund). The
+// reload is a courtesy: its failure must not turn the accepted write into a reported failure, which
+// would invite the customer to do it again. The orders section is marked unloaded instead, so that
+// its next visit (or the section itself, while shown) loads the lists again.
+import type { UserMobileState } from './state'
+
+export interface OrdersReloadSession {
+  loadOrdersAndAddresses(): Promise<void>
+}
+
+export function createOrdersReload(state: UserMobileState, session: OrdersReloadSession) {
+  function forgetOrdersLoaded(): void {
+    const { orders: _orders, ...rest } = state.loadedSections
+    state.loadedSections = rest
+  }
+
+  /** `sameSession` tells whether the login the write ran under still holds. */
+  return async function reloadOrders(sameSession: () => boolean): Promise<void> {
+    if (!sameSession()) return
+    try {
+      await session.loadOrdersAndAddresses()
+      if (sameSession()) state.loadedSections = { ...state.loadedSections, orders: true }
+    } catch {
+      if (sameSession()) forgetOrdersLoaded()
+    }
+  }
+}
