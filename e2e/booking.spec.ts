@@ -208,7 +208,7 @@ test.describe('on a simulated phone', () => {
     const booking = await homeVisitAtStepTwo(page, request, phone, '13900000033')
     await booking.getByTestId('booking-submit').click()
     await page.getByTestId('payment-notice-confirm').click()
-    await page.getByRole('button', { name: '取消' }).click()
+    await page.getByRole('button', { name: '取消', exact: true }).click()
     const cancelled = page.locator('.van-toast', { hasText: '你已取消支付' })
     await expect(cancelled).toBeVisible()
     await expect(cancelled).not.toHaveClass(/van-toast--fail/)
