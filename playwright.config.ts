@@ -29,7 +29,7 @@ export default defineConfig({
   retries: 0,
   timeout: 30_000,
   expect: { timeout: 5_000 },
-  outputDir: 'test-results',
+  outputDir: process.env.E2E_OUTPUT_DIR || 'test-results',
   use: {
     baseURL: `http://127.0.0.1:${port}/`,
     browserName: 'chromium',
@@ -55,7 +55,8 @@ export default defineConfig({
     env: {
       PORT: String(port),
       SANDBOX_DATA_DIR: dataDir,
-      SANDBOX_STATIC_DIR: 'dist',
+      // Another built copy (`vite build --outDir`) may be tried without touching the default one.
+      SANDBOX_STATIC_DIR: process.env.E2E_STATIC_DIR || 'dist',
     },
   },
 })
