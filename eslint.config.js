@@ -4,7 +4,7 @@ import pluginVue from 'eslint-plugin-vue'
 import tseslint from 'typescript-eslint'
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', '.data/', 'test-results/', 'playwright-report/', 'shots/', 'bench/results.json'] },
+  { ignores: ['dist/', 'dist-*/', 'test-results-*/', 'node_modules/', '.data/', 'test-results/', 'playwright-report/', 'shots/', 'bench/results.json'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],

@@ -8,6 +8,9 @@ import { policyMeta } from './src/app/policyVersions.ts'
 import { controlKitImports } from './build/controlKitImports.ts'
 import { returningCustomerPreload, startupModules } from './build/returningCustomerPreload.ts'
 import { startupPrefetchPlan } from './build/startupPrefetchPlan.ts'
+import { contentSecurityPolicyPlugin } from './build/contentSecurityPolicy.ts'
+import { bundledFontsOnly } from './build/bundledFonts.ts'
+import { resolveMapLoaders } from './src/common/mapLoaders.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
@@ -24,11 +27,14 @@ export default defineConfig(({ mode }) => {
   process.env.VITE_APP_VERSION ??= env.VITE_APP_VERSION || pkg.version
 
   const startup = startupModules('src/main.ts')
+  const platformOrigin = problem ? '' : resolveApiOrigin(env.VITE_API_ORIGIN ?? '', mode)
+  const maps = resolveMapLoaders(env, isLocalBuildMode(mode), platformOrigin)
 
   return {
     plugins: [
       vue(),
       controlKitImports(),
+      bundledFontsOnly(),
       startup.plugin,
       returningCustomerPreload({
         entry: 'src/main.ts',
@@ -36,6 +42,8 @@ export default defineConfig(({ mode }) => {
         version: policyMeta.PRIVACY.versionNo,
         prefetch: problem ? undefined : startupPrefetchPlan(resolveApiOrigin(env.VITE_API_ORIGIN ?? '', mode), isLocalBuildMode(mode)),
       }),
+      // Last: it hashes the inline scripts the plugins above put into the page.
+      contentSecurityPolicyPlugin({ apiOrigin: platformOrigin, mapLoaders: [maps.amap, maps.tianditu], local: isLocalBuildMode(mode) }),
     ],
     build: {
       target: 'es2021',

@@ -40,7 +40,9 @@ test('a forged WeChat callback in the address logs nobody in', async ({ page, re
   }).data.code
   await consented(page)
   await page.goto(`/?device=android&code=${code}&state=forged`)
-  await expect(page.locator('.van-toast', { hasText: '微信授权信息不完整，请重新授权' })).toBeVisible()
+  // On the home section the failure is told once, in the strip with 重试.
+  await expect(page.getByRole('alert')).toContainText('微信授权信息不完整，请重新授权')
+  await expect(page.locator('.van-toast', { hasText: '微信授权信息不完整' })).toHaveCount(0)
   await expect(page).not.toHaveURL(/code=/)
   const log = await platformRequests(request)
   expect(log.some((r) => r.path.startsWith('/api/identity/v1/native-wechat/exchange'))).toBe(false)

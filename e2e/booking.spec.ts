@@ -1,6 +1,7 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import { agree, consented } from './app'
 import { addFault, clearFaults, resetSandbox } from './sandbox'
+import { addFirstAddress, bookFromItem, smsLogin, verifyContact } from './journeys'
 
 test.beforeEach(async ({ request }) => {
   await resetSandbox(request)
@@ -18,17 +19,6 @@ async function control<T>(request: APIRequestContext, method: 'get' | 'post', pa
   return envelope.data
 }
 
-async function latestCode(request: APIRequestContext, phone: string): Promise<string> {
-  let codes: Array<{ code: string }> = []
-  await expect
-    .poll(async () => {
-      codes = await control<Array<{ code: string }>>(request, 'get', `/__sandbox/sms?phone=${phone}`)
-      return codes.length
-    })
-    .toBeGreaterThan(0)
-  return codes[0].code
-}
-
 interface Holdings {
   orders: Array<{ orderNo: string; orderStatus: string; payStatus: string; payAmountCent: number; couponIds?: string[] }>
   payments: Array<{ payNo: string; payStatus: string }>
@@ -37,51 +27,6 @@ interface Holdings {
 }
 
 const holdings = (request: APIRequestContext, phone: string) => control<Holdings>(request, 'get', `/__sandbox/orders?phone=${phone}`)
-
-/** Logs in on the simulated phone by SMS code, which opens a new account for a new number. */
-async function smsLogin(page: Page, request: APIRequestContext, phone: string): Promise<void> {
-  const login = page.getByTestId('login-screen')
-  await expect(login).toBeVisible()
-  await agree(login)
-  await login.getByLabel('手机号').fill(phone)
-  await login.getByRole('button', { name: '发送验证码' }).click()
-  await login.getByLabel('验证码').fill(await latestCode(request, phone))
-  await login.getByRole('button', { name: '登录', exact: true }).click()
-  await expect(page.getByText('登录成功')).toBeVisible()
-}
-
-/** From the home page: the first item, its therapist list, and "预约" on the card that `pick` chooses. */
-async function bookFromItem(page: Page, pick: (cards: Locator) => Locator = (cards) => cards.first()): Promise<Locator> {
-  await page.locator('.van-tabbar-item', { hasText: '首页' }).click()
-  await page.getByTestId('service-item').first().click()
-  await page.locator('[data-flow="item-detail"]').getByRole('button', { name: '选择理疗师' }).click()
-  const list = page.locator('[data-flow="technician-list"]')
-  const cards = list.getByTestId('technician-card')
-  await expect(cards.first()).toBeVisible()
-  await pick(cards).getByTestId('technician-book').click()
-  const booking = page.locator('[data-flow="booking"]')
-  await expect(booking.getByTestId('booking-step-one')).toBeVisible()
-  return booking
-}
-
-/** A customer without addresses adds one from the booking form and comes back to it. */
-async function addFirstAddress(page: Page, booking: Locator, contactPhone: string): Promise<void> {
-  await expect(booking.getByTestId('booking-fee-value')).toHaveText('待计算')
-  await booking.getByTestId('booking-address-manage').click()
-  await expect(page.getByTestId('address-book')).toBeVisible()
-  const picker = page.getByTestId('map-picker')
-  await picker.getByTestId('map-picker-search').locator('input').fill('武林广场')
-  await picker.getByTestId('map-picker-result').first().click()
-  await picker.getByTestId('map-picker-confirm').click()
-  await page.getByTestId('address-field-house').locator('input').fill('3栋2单元1201室')
-  await page.getByTestId('address-field-contact').locator('input').fill('李女士')
-  await page.getByTestId('address-field-phone').locator('input').fill(contactPhone)
-  await page.getByTestId('address-form-save').click()
-  await expect(page.getByText('地址已保存')).toBeVisible()
-  await page.locator('[data-flow="addresses"]').getByRole('button', { name: '返回' }).click()
-  await expect(booking.getByTestId('booking-address').first()).toContainText('3栋2单元1201室')
-  await expect(booking.getByTestId('booking-fee-value')).toHaveText(/^¥\d+\.\d{2}$/)
-}
 
 /** A new customer on the simulated phone, logged in, with a home visit priced and its contact verified on step 2. */
 async function homeVisitAtStepTwo(page: Page, request: APIRequestContext, phone: string, contactPhone: string, verify = true): Promise<Locator> {
@@ -96,13 +41,6 @@ async function homeVisitAtStepTwo(page: Page, request: APIRequestContext, phone:
   if (verify) await verifyContact(booking, request, contactPhone)
   await expect(booking.getByTestId('booking-row-pay')).toBeVisible()
   return booking
-}
-
-async function verifyContact(booking: Locator, request: APIRequestContext, phone: string): Promise<void> {
-  await booking.getByTestId('booking-send-code').click()
-  await expect(booking.page().getByText('验证码已发送')).toBeVisible()
-  await booking.getByTestId('booking-code').locator('input').fill(await latestCode(request, phone))
-  await expect(booking.getByTestId('booking-verify-status')).toHaveText('已验证，可继续提交订单')
 }
 
 test.describe('on a simulated phone', () => {

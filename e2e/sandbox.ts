@@ -43,6 +43,8 @@ export interface FaultSpec {
   code?: string
   message?: string
   times?: number
+  /** Applies to every n-th matching request only. */
+  every?: number
 }
 
 export async function addFault(request: APIRequestContext, fault: FaultSpec): Promise<void> {

@@ -51,7 +51,7 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
         'GET /__sandbox/requests',
         'DELETE /__sandbox/requests',
         'GET /__sandbox/faults',
-        'POST /__sandbox/faults { method?, path, kind, ms?, status?, code?, message?, times? }',
+        'POST /__sandbox/faults { method?, path, kind, ms?, status?, code?, message?, times?, every? }',
         'DELETE /__sandbox/faults',
         'DELETE /__sandbox/faults/:id',
         'POST /__sandbox/tokens/expire { phone }',
@@ -72,6 +72,7 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
         'POST /__sandbox/storage/tickets { fileName, contentType, fileSize, bizType? }',
         'GET /__sandbox/storage/tickets/:uploadTicketNo',
         'POST /__sandbox/storage/faults { kind, status?, times? }',
+        'POST /__sandbox/hostile',
       ],
     })
   app.get('/__sandbox', index)

@@ -203,10 +203,40 @@ describe('fault matching', () => {
     expect(codes).toEqual(['FIRST', 'SECOND'])
   })
 
+  async function codesOf(count: number): Promise<string[]> {
+    const codes: string[] = []
+    for (let i = 0; i < count; i++) {
+      const outcome = await post('/api/test/v1/orders', {})
+      codes.push(outcome.answered ? (JSON.parse(outcome.text) as { code: string }).code : 'none')
+    }
+    return codes
+  }
+
+  it('with every, applies to each n-th matching request only, the others reaching the handler', async () => {
+    await addFault({ path: '/api/test/v1/orders', kind: 'code', code: 'BUSY', every: 3 })
+    expect(await codesOf(7)).toEqual(['0', '0', 'BUSY', '0', '0', 'BUSY', '0'])
+    expect(runs).toBe(5)
+  })
+
+  it('counts only matching requests towards every, and times only the applied ones', async () => {
+    await addFault({ method: 'POST', path: '/api/test/v1/orders', kind: 'code', code: 'BUSY', every: 2, times: 2 })
+    // Reads do not match, so they do not move the count.
+    await fetch(`${base}/api/test/v1/orders`)
+    await fetch(`${base}/api/test/v1/orders`)
+    expect(await codesOf(6)).toEqual(['0', 'BUSY', '0', 'BUSY', '0', '0'])
+    expect((await control('GET', '/__sandbox/faults')).body.data).toEqual([])
+  })
+
+  it('lets a later fault apply while an every fault waits for its turn', async () => {
+    await addFault({ path: '/api/test', kind: 'code', code: 'RARE', every: 2 })
+    await addFault({ path: '/api/test', kind: 'code', code: 'USUAL' })
+    expect(await codesOf(4)).toEqual(['USUAL', 'RARE', 'USUAL', 'RARE'])
+  })
+
   it('lists and removes single faults', async () => {
     const id = await addFault({ path: '/api/test', kind: 'latency', ms: 1 })
     expect((await control('GET', '/__sandbox/faults')).body.data).toEqual([
-      expect.objectContaining({ id, path: '/api/test', kind: 'latency', ms: 1, remaining: null }),
+      expect.objectContaining({ id, path: '/api/test', kind: 'latency', ms: 1, remaining: null, every: 1 }),
     ])
     expect((await control('DELETE', `/__sandbox/faults/${id}`)).status).toBe(200)
     expect((await control('DELETE', `/__sandbox/faults/${id}`)).status).toBe(404)
@@ -237,6 +267,9 @@ describe('fault matching', () => {
     { name: 'zero times', body: { path: '/api', kind: 'drop', times: 0 } },
     { name: 'an impossible status', body: { path: '/api', kind: 'status', status: 99 } },
     { name: 'a bad method', body: { path: '/api', kind: 'drop', method: 'G E T' } },
+    { name: 'every 1', body: { path: '/api', kind: 'drop', every: 1 } },
+    { name: 'a fractional every', body: { path: '/api', kind: 'drop', every: 2.5 } },
+    { name: 'every as text', body: { path: '/api', kind: 'drop', every: '10' } },
   ])('refuses a fault with $name', async ({ body }) => {
     const answer = await control('POST', '/__sandbox/faults', body)
     expect(answer.status).toBe(400)

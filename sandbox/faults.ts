@@ -22,11 +22,18 @@ export interface Fault {
   status: number
   code: string
   message: string
-  /** Matches left before the fault removes itself; null = unlimited. */
+  /** Uses left before the fault removes itself; null = unlimited. */
   remaining: number | null
+  /**
+   * Applies to every n-th matching request only (1 = each one), so that "one
+   * read in ten fails" is repeatable from run to run instead of random.
+   */
+  every: number
+  /** Matching requests seen so far, applied or not. */
+  seen: number
 }
 
-export type FaultSpec = Omit<Fault, 'id'>
+export type FaultSpec = Omit<Fault, 'id' | 'seen'>
 
 const MAX_MS = 10 * 60 * 1000
 
@@ -75,6 +82,7 @@ export function parseFaultSpec(body: Record<string, unknown>): FaultSpec {
   const code = optionalString(body.code, 'code', 64)
   const message = optionalString(body.message, 'message', 200)
   const times = optionalInteger(body.times, 'times', 1, 1_000_000)
+  const every = optionalInteger(body.every, 'every', 2, 1_000_000)
   if (faultKind === 'code' && code === undefined) invalid('kind 为 code 时必须提供 code')
   const defaults = DEFAULTS[faultKind]
   return {
@@ -86,6 +94,7 @@ export function parseFaultSpec(body: Record<string, unknown>): FaultSpec {
     code: code ?? defaults.code,
     message: message ?? defaults.message,
     remaining: times ?? null,
+    every: every ?? 1,
   }
 }
 
@@ -110,7 +119,7 @@ export class FaultStore {
   private nextId = 1
 
   add(spec: FaultSpec): Fault {
-    const fault: Fault = { id: `fault_${this.nextId++}`, ...spec }
+    const fault: Fault = { id: `fault_${this.nextId++}`, ...spec, seen: 0 }
     this.faults.push({ fault, matches: pathMatcher(spec.path) })
     return { ...fault }
   }
@@ -129,12 +138,23 @@ export class FaultStore {
     this.faults = []
   }
 
-  /** The first fault matching the request, counting the use; null if none. */
+  /**
+   * The first fault that applies to the request, counting the use; null if
+   * none. A fault whose turn has not come (see `every`) still counts the
+   * request and lets a later fault apply instead.
+   */
   take(method: string, path: string): Fault | null {
     const upper = method.toUpperCase()
-    const index = this.faults.findIndex(
-      ({ fault, matches }) => (fault.method === null || fault.method === upper) && matches(path),
-    )
+    let index = -1
+    for (let i = 0; i < this.faults.length; i++) {
+      const { fault, matches } = this.faults[i]!
+      if ((fault.method !== null && fault.method !== upper) || !matches(path)) continue
+      fault.seen += 1
+      if (fault.seen % fault.every === 0) {
+        index = i
+        break
+      }
+    }
     if (index === -1) return null
     const stored = this.faults[index]!
     const used: Fault = { ...stored.fault }

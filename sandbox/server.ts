@@ -8,6 +8,7 @@ import { controlRoutes, loopbackGuard } from './control'
 import { openDatabase, resetDatabase, type Database } from './db'
 import { errorEnvelope, isEnvelope, isPlatformPath, pathOf, SandboxError, withTraceId } from './envelope'
 import { faultOnRequest, faultOnSend, FaultStore, HeldConnections } from './faults'
+import { hostileRoutes } from './hostile'
 import { IdempotencyStore, idempotencyOnResponse, idempotencyOnSend, idempotencyPreHandler } from './idempotency'
 import { RequestLog, requestLogOnRequest, requestLogOnSend } from './requestLog'
 import { accountRoutes } from './routes/account'
@@ -228,6 +229,7 @@ export async function createSandbox(options: SandboxOptions): Promise<Sandbox> {
 
     // Platform domains: one plugin each.
     await app.register(controlRoutes)
+    await app.register(hostileRoutes)
     await app.register(userRoutes)
     await app.register(publicCatalogueRoutes)
     await app.register(technicianRoutes)

@@ -4,6 +4,7 @@ import { isLocalBuildMode } from './common/apiOrigin'
 import { apiOrigin as platformOrigin } from './apiEndpoint'
 import { platformWebHostsFrom } from './catalogue/linkTargets'
 import type { SupportContact } from './resources/policies/types'
+import { resolveMapLoaders, type MapLoaders } from './common/mapLoaders'
 
 export const buildMode: string = import.meta.env.MODE
 
@@ -33,47 +34,15 @@ export const supportContactRecord: Readonly<SupportContact> = Object.freeze({
   registeredAddress: import.meta.env.VITE_SUPPORT_ADDRESS || '浙江省杭州市西湖区文三路 478 号华星时代广场 A 座 1203 室',
 })
 
-export interface MapLoaders {
-  /** AMAP's web map interface loader; the app adds the version and the key. */
-  amap: string
-  /** TIANDITU's web map interface loader; the app adds the version and the token. */
-  tianditu: string
-}
-
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]'])
-
-/**
- * A configured loader address when this build may load scripts from it, else the build's default. A
- * release loads only over https; local builds also take loopback http or a path on the page's origin.
- */
-export function mapLoaderAddress(configured: unknown, fallback: string, local: boolean): string {
-  const raw = typeof configured === 'string' ? configured.trim() : ''
-  if (!raw) return fallback
-  if (local && /^\/(?!\/)/.test(raw)) return raw
-  try {
-    const url = new URL(raw)
-    if (url.username || url.password || url.hash) return fallback
-    if (url.protocol === 'https:' || (local && url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname))) return raw
-  } catch {
-    // Not an address at all: the default serves better than a script tag that can never load.
-  }
-  return fallback
-}
+export { mapLoaderAddress, type MapLoaders } from './common/mapLoaders'
 
 /**
  * Where the two map providers' scripts come from. Local builds use the sandbox's stand-ins on the
  * platform origin (the page's own when that is empty). Keys and the provider choice are not here:
  * the platform hands them out at run time.
  */
-export const mapLoaders: Readonly<MapLoaders> = Object.freeze({
-  amap: mapLoaderAddress(
-    import.meta.env.VITE_AMAP_LOADER,
-    isLocalBuild ? `${platformOrigin}/__maps/amap/maps` : 'https://webapi.amap.com/maps',
-    isLocalBuild,
-  ),
-  tianditu: mapLoaderAddress(
-    import.meta.env.VITE_TIANDITU_LOADER,
-    isLocalBuild ? `${platformOrigin}/__maps/tianditu/api` : 'https://api.tianditu.gov.cn/api',
-    isLocalBuild,
-  ),
-})
+export const mapLoaders: Readonly<MapLoaders> = resolveMapLoaders(
+  { VITE_AMAP_LOADER: import.meta.env.VITE_AMAP_LOADER, VITE_TIANDITU_LOADER: import.meta.env.VITE_TIANDITU_LOADER },
+  isLocalBuild,
+  platformOrigin,
+)

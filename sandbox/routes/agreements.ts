@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Database } from '../db'
 import { fail, ok } from '../envelope'
+import { hostileBody } from '../hostile'
 
 /**
  * The published agreements in full. Title, version and effective date come
@@ -125,7 +126,7 @@ export function findAgreement(db: Database, type: string): AgreementRecord | nul
     versionNo: row.version_no,
     effectiveAt: row.effective_at,
     updatedAt: body.updatedAt,
-    content: body.content,
+    content: hostileBody(db) ?? body.content,
   }
 }
 

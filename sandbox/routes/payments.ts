@@ -4,6 +4,7 @@ import { authenticate, requireUser } from '../auth'
 import { loopbackGuard } from '../control'
 import type { Database } from '../db'
 import { fail, objectBody, ok } from '../envelope'
+import { hostileBody } from '../hostile'
 import { addServiceTime } from './fulfilment'
 import { addTimeline, nextSerial, ownOrder, PAY_STATUS_NAMES, yuanText, type OrderRow } from './orders'
 import { formatDateTime, mediaUrl } from './publicCatalogue'
@@ -239,7 +240,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
         title: '支付前须知',
         serviceName: order.item_name,
         payAmountCent: order.pay_amount_cent,
-        richTextHtml: noticeHtml(order),
+        richTextHtml: hostileBody(db) ?? noticeHtml(order),
         images: [mediaUrl(request, `/__media/item/${order.item_id}.svg`), mediaUrl(request, '/__media/guarantee/3.svg')],
         confirmationText: '我已了解，继续支付',
       })

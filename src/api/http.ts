@@ -134,6 +134,24 @@ function attachDiagnostics(error: unknown, diagnostics: RequestDiagnostics): voi
   }
 }
 
+function isControl(char: string): boolean {
+  const code = char.charCodeAt(0)
+  return code < 0x20 || (code >= 0x7f && code <= 0x9f)
+}
+
+/**
+ * A header names a file, never where it goes: folders, parent steps and control characters are
+ * dropped, so a name can neither leave the download folder nor hide its real end behind a line break.
+ */
+function safeFileName(name: string): string {
+  const visible = Array.from(name)
+    .filter((char) => !isControl(char))
+    .join('')
+  const last = visible.split(/[/\\]/).pop() ?? ''
+  const cleaned = last.replace(/\.{2,}/g, '.').trim()
+  return cleaned === '.' ? '' : cleaned
+}
+
 /** File name from a content-disposition header: the UTF-8 extended form first, then the plain one. */
 export function fileNameFromContentDisposition(header: string | null | undefined): string {
   if (!header) return ''
@@ -141,15 +159,15 @@ export function fileNameFromContentDisposition(header: string | null | undefined
   if (extended) {
     const raw = extended[1].trim()
     try {
-      return decodeURIComponent(raw)
+      return safeFileName(decodeURIComponent(raw))
     } catch {
-      return raw
+      return safeFileName(raw)
     }
   }
   const quoted = /filename\s*=\s*"([^"]*)"/i.exec(header)
-  if (quoted) return quoted[1]
+  if (quoted) return safeFileName(quoted[1])
   const plain = /filename\s*=\s*([^;"]*)/i.exec(header)
-  return plain ? plain[1].trim() : ''
+  return plain ? safeFileName(plain[1]) : ''
 }
 
 /** Header bag whose later entries replace earlier ones whatever the letter case of the name. */

@@ -56,14 +56,25 @@ describe('runAction', () => {
     [new Error(''), 'error', '请求失败，请稍后重试'],
     ['boom', 'error', '请求失败，请稍后重试'],
     [new ApiError('WECHAT_PAY_CANCELLED', '你已取消支付'), 'info', '你已取消支付'],
-  ] as const)('shows a failure %s as %s "%s", stores it and calls back', async (error, kind, text) => {
+  ] as const)('shows a failure %s in a flow as %s "%s", stores it and calls back', async (error, kind, text) => {
     const { shell, notify, store } = setup()
+    shell.openFlow('booking')
     const onError = vi.fn()
     await expect(shell.runAction(async () => Promise.reject(error), '不会显示', true, onError)).resolves.toBeNull()
     expect(notify[kind]).toHaveBeenCalledWith(text)
     expect(notify.success).not.toHaveBeenCalled()
     expect(onError).toHaveBeenCalledWith(error)
     expect(store.setError).toHaveBeenCalledWith(error)
+  })
+
+  it('tells a failure on a section once, by the stored error its strip shows, not by a toast over it as well', async () => {
+    const { shell, notify, store } = setup()
+    await shell.runAction(async () => Promise.reject(new ApiError('A1', '服务繁忙，请稍后重试')))
+    expect(store.lastError).toMatchObject({ message: '服务繁忙，请稍后重试' })
+    expect(notify.error).not.toHaveBeenCalled()
+    // A cancelled payment has no strip: its neutral notice stays.
+    await shell.runAction(async () => Promise.reject(new ApiError('WECHAT_PAY_CANCELLED', '你已取消支付')))
+    expect(notify.info).toHaveBeenCalledWith('你已取消支付')
   })
 
   it('turns concurrent lost logins into one logout, one warning and the login screen', async () => {
@@ -123,6 +134,14 @@ describe('runAction', () => {
     // Saved while the booking still stood, before the logout cleared it.
     if (saves) expect(hooks.saveBookingContext.mock.invocationCallOrder[0]).toBeLessThan(store.logout.mock.invocationCallOrder[0])
     expect(shell.currentFlow.value).toBe('login')
+  })
+
+  it('asks for the agreement afresh on the login screen a lost login opens', async () => {
+    const { shell } = setup()
+    shell.agreementChecked.value = true
+    await shell.handleAuthExpiry(new ApiError('AUTH_TOKEN_INVALID', 'x'))
+    expect(shell.currentFlow.value).toBe('login')
+    expect(shell.agreementChecked.value).toBe(false)
   })
 
   it('keeps a failure of the public reload after a lost login in the store, unless it is lost too', async () => {

@@ -161,7 +161,9 @@ export function createShell({ store, notify, local, hooks = {} }: ShellOptions) 
         store.setError(error)
         onError?.(error)
         if ((error as { code?: unknown } | null)?.code === 'WECHAT_PAY_CANCELLED') notify.info(messageOf(error))
-        else notify.error(messageOf(error) || '请求失败，请稍后重试')
+        // On a section the stored error shows as the strip with 重试 above it; a toast as well would
+        // tell the customer the same failure twice. A flow covers that strip, so it gets the toast.
+        else if (currentFlow.value !== '') notify.error(messageOf(error) || '请求失败，请稍后重试')
       }
       return null
     }
@@ -176,6 +178,8 @@ export function createShell({ store, notify, local, hooks = {} }: ShellOptions) 
     try {
       await store.logout()
       shellLoggedIn.value = false
+      // A new login is a new consent: the tick of the last one must not stand ready on the screen.
+      agreementChecked.value = false
       openFlow('login')
       pendingSection.value = ''
       removeKey(SHELL_KEYS.pendingFlow)

@@ -40,7 +40,7 @@ function setup(options: { search?: string; hook?: WechatLoginDeps['authHook']; i
     },
   }
   const login = createWechatLogin(shell, store, deps)
-  return { login, shell, store, notify, replaced }
+  return { login, shell, shellStore, store, notify, replaced }
 }
 
 describe('WeChat login run', () => {
@@ -68,9 +68,11 @@ describe('WeChat login run', () => {
     ['a callback with only a code', '?code=C1', '', '微信授权信息不完整，请重新授权'],
     ['a callback with a state the app never issued', '?code=C1&state=forged', 'S-real', '微信授权信息不完整，请重新授权'],
   ])('refuses %s and removes it from the address', async (_name, search, issued, message) => {
-    const { login, store, notify, replaced } = setup({ search, issued })
+    const { login, store, notify, shellStore, replaced } = setup({ search, issued })
     await login.run()
-    expect(notify.error).toHaveBeenCalledWith(message)
+    // No flow is open: the failure is told by the strip over the section.
+    expect(shellStore.setError).toHaveBeenCalledWith(expect.objectContaining({ message }))
+    expect(notify.error).not.toHaveBeenCalled()
     expect(store.nativeWechatLogin).not.toHaveBeenCalled()
     expect(replaced).toEqual(['/'])
   })
@@ -89,6 +91,7 @@ describe('WeChat login run', () => {
   ])('fails with the reason when the configuration is %j', async (config, hook, message) => {
     const { login, shell, store, notify } = setup({ hook: () => hook })
     vi.mocked(store.nativeWechatConfig).mockResolvedValueOnce(config)
+    shell.openFlow('login')
     shell.agreementChecked.value = true
     await login.run()
     expect(notify.error).toHaveBeenCalledWith(message)
@@ -111,6 +114,7 @@ describe('WeChat login run', () => {
   it('shows an exchange refusal as it is', async () => {
     const { login, shell, store, notify } = setup({ hook: () => async () => 'C1' })
     store.nativeWechatLogin.mockRejectedValueOnce(new ApiError('WECHAT_CODE_INVALID', '微信授权已失效，请重新授权'))
+    shell.openFlow('login')
     shell.agreementChecked.value = true
     await login.run()
     expect(notify.error).toHaveBeenCalledWith('微信授权已失效，请重新授权')

@@ -145,11 +145,17 @@ export function createBookingHost(deps: BookingHostDeps): BookingHost {
     },
   }
 
+  // The address book opened from the booking counts as the booking: its form is still under it.
+  function bookingOpen(): boolean {
+    const flow = shell.currentFlow.value
+    return flow === 'booking' || (flow === 'addresses' && shell.flowHistory.entries().includes('booking'))
+  }
+
   // A reload (or the web view dropping the page) in the middle of a booking: what the customer chose
   // so far is written down as the page goes, and the booking reopens once the app is back.
   function onPageHide(): void {
-    if (!booking.ready.value || shell.currentFlow.value !== 'booking') return
-    booking.target.saveContext()
+    if (!booking.ready.value || !bookingOpen()) return
+    booking.target.saveContext('booking')
     try {
       perRun.setItem(BOOKING_OPEN_AT_UNLOAD_KEY, '1')
     } catch {

@@ -315,6 +315,18 @@ describe('the automatic code check', () => {
   })
 })
 
+describe('saving the booking as the page goes', () => {
+  it('saves it as the open booking from the address book over it, with the chosen slot', async () => {
+    const { ui, shell, local } = setup()
+    await ui.startBooking()
+    shell.currentFlow.value = 'addresses'
+    ui.saveContext('booking')
+    expect(JSON.parse(local.data.get(CONTEXT_KEY) ?? '{}')).toMatchObject({ scrollAnchor: 'booking', serviceTime: ui.form.serviceTime })
+    ui.saveContext()
+    expect(JSON.parse(local.data.get(CONTEXT_KEY) ?? '{}')).toMatchObject({ scrollAnchor: 'addresses' })
+  })
+})
+
 describe('switching the service mode', () => {
   it('home to store empties the contact and starts a new draft; back home selects an address again', async () => {
     const { ui, store, local } = setup()

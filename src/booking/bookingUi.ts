@@ -158,7 +158,8 @@ export interface BookingUi {
   startBooking(): Promise<void>
   /** The stores of the current provider; after an item, a provider or a city changed. Fails when the load fails. */
   refreshStores(): Promise<void>
-  saveContext(): void
+  /** Writes the booking down; `asFlow` names the flow it is to reopen in when another one covers it. */
+  saveContext(asFlow?: string): void
   restoreContext(context?: unknown): Promise<void>
   /** The address book's step: the given address, else the booking's own choice among the loaded ones. */
   applyAddress(address?: PlainRecord | null): void
@@ -353,7 +354,7 @@ export function createBookingUi(deps: BookingUiDeps): BookingUi {
     form.serviceTime = choice.serviceTime
   }
 
-  function saveContext(): void {
+  function saveContext(asFlow?: string): void {
     const context = bookingContextOf({
       selectedCityId: store.selectedCityId,
       selectedCategoryId: store.selectedCategoryId,
@@ -361,7 +362,7 @@ export function createBookingUi(deps: BookingUiDeps): BookingUi {
       selectedTechnicianGender: store.selectedTechnicianGender,
       provider: provider.value,
       section: store.section,
-      currentFlow: shell.currentFlow.value,
+      currentFlow: asFlow ?? shell.currentFlow.value,
       step: state.step,
       form,
     })

@@ -201,17 +201,19 @@ describe('continuing to pay', () => {
     expect(ui.state.submitting).toBe(false)
   })
 
-  it.each<[string, unknown, 'info' | 'error', string]>([
+  // A failure on the orders section shows in the strip over it (the stored error), a cancel as a neutral notice.
+  it.each<[string, unknown, 'info' | 'strip', string]>([
     ['a cancel in WeChat as neutral information', Object.assign(new Error('你已取消支付'), { code: 'WECHAT_PAY_CANCELLED' }), 'info', '你已取消支付'],
-    ['an unconfirmed payment as an error', Object.assign(new Error('微信正在确认支付结果，请稍后刷新订单'), { code: 'WECHAT_PAY_CONFIRMING' }), 'error', '微信正在确认支付结果，请稍后刷新订单'],
-    ['a platform failure as an error', new ApiError('ORDER_CLOSED', '订单已关闭'), 'error', '订单已关闭'],
+    ['an unconfirmed payment as an error', Object.assign(new Error('微信正在确认支付结果，请稍后刷新订单'), { code: 'WECHAT_PAY_CONFIRMING' }), 'strip', '微信正在确认支付结果，请稍后刷新订单'],
+    ['a platform failure as an error', new ApiError('ORDER_CLOSED', '订单已关闭'), 'strip', '订单已关闭'],
   ])('shows %s and lets the customer pay again', async (_case, error, kind, text) => {
     const context = setup()
     const { ui, pay, notify, shellStore } = context
     pay.mockRejectedValueOnce(error)
     await openWithNotice(context)
     await ui.continueToPay()
-    expect(notify[kind]).toHaveBeenCalledWith(text)
+    if (kind === 'info') expect(notify.info).toHaveBeenCalledWith(text)
+    expect(notify.error).not.toHaveBeenCalled()
     expect(notify.success).not.toHaveBeenCalled()
     expect(shellStore.lastError?.message).toBe(text)
     expect(ui.state).toMatchObject({ submitting: false, visible: false })

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { isSafeImageUrl, isSafeLinkUrl, sanitizeRichText } from './richText'
 
 const LINK = 'target="_blank" rel="noopener noreferrer"'
@@ -33,6 +33,23 @@ describe('rich text allow-list', () => {
     ['not text at all', 42, ''],
   ])('%s', (_name, input, expected) => {
     expect(sanitizeRichText(input)).toBe(expected)
+  })
+
+  it('hands no event handler attribute to a parser, where the page policy would report it', () => {
+    const parse = vi.spyOn(DOMParser.prototype, 'parseFromString')
+    try {
+      const html = sanitizeRichText(
+        '<p>开关 onclick=1 照常显示</p><img alt="图" src="https://cdn.example.com/a.png" onerror="alert(1)"><a href="https://example.com/a" ONMOUSEOVER = "x">y</a>',
+      )
+      expect(html).toBe(`<p>开关 onclick=1 照常显示</p><img alt="图" src="https://cdn.example.com/a.png"><a href="https://example.com/a" ${LINK}>y</a>`)
+      expect(parse).toHaveBeenCalled()
+      for (const [markup] of parse.mock.calls) {
+        const tags = String(markup).match(/<[^>]*>/g) ?? []
+        expect(tags.filter((tag) => /\son[a-z]+\s*=/i.test(tag))).toEqual([])
+      }
+    } finally {
+      parse.mockRestore()
+    }
   })
 
   it.each([

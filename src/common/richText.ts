@@ -103,11 +103,22 @@ export interface RichTextOptions {
   images?: boolean
 }
 
+/**
+ * The markup with its tags' event handler attributes renamed to data attributes (which the allow-list
+ * drops). Not a defence of its own: the browser checks inline handlers against the page's content
+ * security policy even while an inert parse reads them, and reports a violation for markup that was
+ * never going to run; renaming them first keeps those reports for real attacks.
+ */
+function withoutHandlerAttributes(html: string): string {
+  return html.replace(/<[a-z][^>]*>/gi, (tag) => tag.replace(/([\s/])on[a-z]+(\s*=)/gi, '$1data-dropped$2'))
+}
+
 /** Markup safe to bind with v-html. Without a working sanitiser the text is shown escaped, never raw. */
-export function sanitizeRichText(html: unknown, options: RichTextOptions = {}): string {
-  if (typeof html !== 'string' || !html) return ''
+export function sanitizeRichText(input: unknown, options: RichTextOptions = {}): string {
+  if (typeof input !== 'string' || !input) return ''
   const purify = getPurifier()
-  if (!purify) return escapeText(html)
+  if (!purify) return escapeText(input)
+  const html = withoutHandlerAttributes(input)
   const tags = options.images === false ? ALLOWED_TAGS.filter((tag) => tag !== 'img') : ALLOWED_TAGS
   const clean = purify.sanitize(html, {
     ALLOWED_TAGS: tags,

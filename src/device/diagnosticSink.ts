@@ -1,5 +1,6 @@
 // The one place every layer reports a failure to. Until the diagnostics are installed at start-up the
 // reports go nowhere, so the HTTP client and others can report from their first request on.
+import { redactFields } from './redact'
 
 export interface ClientDiagnosticEvent {
   level?: 'ERROR' | 'WARN' | 'INFO'
@@ -31,7 +32,8 @@ export function captureClientDiagnostic(event: ClientDiagnosticEvent): void {
   const target = logger
   if (!target) return
   try {
-    const result = target.record(event)
+    // Whatever keeps or sends the report only ever sees it with the customer's secrets hidden.
+    const result = target.record(redactFields(event))
     if (result && typeof (result as Promise<unknown>).catch === 'function') {
       ;(result as Promise<unknown>).catch(() => undefined)
     }

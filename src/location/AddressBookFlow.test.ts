@@ -222,4 +222,33 @@ describe('AddressBookFlow', () => {
       HTMLElement.prototype.scrollIntoView = original
     }
   })
+
+  it('says when the list is the offline copy, and 重试 loads it again without losing what is typed', async () => {
+    const { wrapper, store, field } = await render()
+    expect(wrapper.find('[data-testid="address-book-offline"]').exists()).toBe(false)
+
+    store.addresses = [{ ...home, cached: true }]
+    await flushPromises()
+    const strip = wrapper.get('[data-testid="address-book-offline"]')
+    expect(strip.attributes('role')).toBe('alert')
+    expect(strip.text()).toContain('重试')
+    await field('address-field-contact').setValue('李女士')
+
+    // Still unreachable: the copy stays and so does the notice.
+    store.loadAddresses.mockRejectedValueOnce(new Error('网络连接失败'))
+    await strip.get('button').trigger('click')
+    await flushPromises()
+    expect(store.loadAddresses).toHaveBeenCalledTimes(1)
+    expect(wrapper.find('[data-testid="address-book-offline"]').exists()).toBe(true)
+
+    store.loadAddresses.mockImplementationOnce(async () => {
+      store.addresses = [home, legacy]
+      return store.addresses
+    })
+    await wrapper.get('[data-testid="address-book-offline"] button').trigger('click')
+    await flushPromises()
+    expect(store.loadAddresses).toHaveBeenCalledTimes(2)
+    expect(wrapper.find('[data-testid="address-book-offline"]').exists()).toBe(false)
+    expect((field('address-field-contact').element as HTMLInputElement).value).toBe('李女士')
+  })
 })

@@ -57,6 +57,8 @@ export interface AddressUi {
   readonly booking: AddressBookingHooks
   /** Loads the list and opens the book; `startNew` begins with an empty form. False when the load failed. */
   openAddresses(options?: { startNew?: boolean }): Promise<boolean>
+  /** Asks the platform for the list again (the book shows an offline copy); the form is left as typed. */
+  reloadAddresses(): Promise<void>
   confirmPlace(place: ConfirmedPlace): void
   saveAddress(): Promise<boolean>
   editAddress(address: PlainRecord): void
@@ -137,6 +139,11 @@ export function createAddressUi(deps: AddressUiDeps): AddressUi {
     shell.openFlow('addresses')
     editor.scrollRequest += 1
     return true
+  }
+
+  async function reloadAddresses(): Promise<void> {
+    const list = await shell.runAction(() => store.loadAddresses(), '', false)
+    if (list) booking.applyAddress?.()
   }
 
   function confirmPlace(place: ConfirmedPlace): void {
@@ -237,6 +244,7 @@ export function createAddressUi(deps: AddressUiDeps): AddressUi {
     editor,
     booking,
     openAddresses,
+    reloadAddresses,
     confirmPlace,
     saveAddress,
     editAddress,

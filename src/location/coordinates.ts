@@ -78,12 +78,18 @@ export function wgs84ToGcj02(longitude: number, latitude: number): LngLat {
 }
 
 /**
- * One correction step instead of an iteration: the offset changes by well under a metre across the
- * few hundred metres it spans, so the result lands within a few metres of the original point, which
- * is what a map tap needs.
+ * The transform has no closed inverse, so each step moves the guess by how far its shifted point
+ * misses. The offset changes little across the few hundred metres it spans: one step alone can still
+ * be a metre off, which a saved address would keep for good, while a few more land within centimetres.
  */
 export function gcj02ToWgs84(longitude: number, latitude: number): LngLat {
   if (!isValidPoint(longitude, latitude) || outOfChina(longitude, latitude)) return [longitude, latitude]
-  const [lng, lat] = shifted(longitude, latitude)
-  return [roundTo7(2 * longitude - lng), roundTo7(2 * latitude - lat)]
+  let lng = longitude
+  let lat = latitude
+  for (let step = 0; step < 4; step += 1) {
+    const [shiftedLng, shiftedLat] = shifted(lng, lat)
+    lng -= shiftedLng - longitude
+    lat -= shiftedLat - latitude
+  }
+  return [roundTo7(lng), roundTo7(lat)]
 }

@@ -106,7 +106,8 @@ describe('cancelling an unpaid order', () => {
     const running = ui.cancelUnpaid({ orderNo: 'QH_UNPAID' })
     writes[0].reject(new ApiError('ORDER_STATUS_INVALID', '订单已支付，无法取消'))
     await running
-    expect(notify.error).toHaveBeenCalledWith('订单已支付，无法取消')
+    // Told once, by the strip over the orders section.
+    expect(notify.error).not.toHaveBeenCalled()
     expect(notify.success).not.toHaveBeenCalled()
     expect(shellStore.lastError).toEqual({ code: 'ORDER_STATUS_INVALID', message: '订单已支付，无法取消' })
     expect(ui.busyOrderNo).toBe('')
@@ -245,6 +246,7 @@ describe.each(SUBMITS)('%s from the sheet', (kind, action, payload, fallback) =>
   it.each([
     ['the platform’s message', new ApiError('CHANGE_NOT_ALLOWED', '当前阶段不可变更'), '当前阶段不可变更'],
     ['the fallback', new Error(''), fallback],
+    ['our own words for a connection the browser lost', new TypeError('Failed to fetch'), '网络连接中断，未能确认是否已提交，请重新加载后再试'],
   ])('shows a refusal in the sheet with %s', async (_case, error, shown) => {
     const context = setup()
     await openWith(context)

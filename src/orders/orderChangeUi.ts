@@ -67,6 +67,18 @@ function messageOf(error: unknown): string {
   return typeof message === 'string' && message.trim() ? message : ''
 }
 
+/**
+ * The browser's own word for a connection that broke ("Failed to fetch") tells the customer nothing,
+ * and the change may have reached the platform: the reload shows what it holds, and sending the same
+ * change again is safe, it goes under the same key.
+ */
+export const CHANGE_CONNECTION_LOST = '网络连接中断，未能确认是否已提交，请重新加载后再试'
+
+function submitFailureText(error: unknown, fallback: string): string {
+  if (error instanceof TypeError) return CHANGE_CONNECTION_LOST
+  return messageOf(error) || fallback
+}
+
 export function createOrderChangeUi({ store, shell }: OrderChangeUiDeps): OrderChangeUi {
   const sheet = reactive<OrderChangeSheetState>({
     visible: false,
@@ -156,7 +168,7 @@ export function createOrderChangeUi({ store, shell }: OrderChangeUiDeps): OrderC
         await leaveForLogin(error)
         return
       }
-      sheet.error = messageOf(error) || fallback
+      sheet.error = submitFailureText(error, fallback)
     } finally {
       sheet.submitting = false
     }

@@ -9,11 +9,15 @@ export function isRecord(value: unknown): value is PlainRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
+/** A plain value as text; an object or a list is no code (and may not even turn into text). */
+function plainText(value: unknown): string {
+  if (typeof value === 'string') return value
+  return typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint' ? String(value) : ''
+}
+
 /** The code of a coded value: its `code`, else its `value`, else empty text. */
 export function codeOf(value: unknown): string {
-  if (!isRecord(value)) return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value)
-  const code = value.code ?? value.value
-  return code === undefined || code === null ? '' : String(code)
+  return plainText(isRecord(value) ? (value.code ?? value.value) : value)
 }
 
 function normalizeElement(element: unknown): unknown {
@@ -23,7 +27,7 @@ function normalizeElement(element: unknown): unknown {
     const value = copy[field]
     if (!isRecord(value)) continue
     copy[field] = codeOf(value)
-    copy[`${field}Name`] = typeof value.name === 'string' ? value.name : value.name === undefined || value.name === null ? '' : String(value.name)
+    copy[`${field}Name`] = plainText(value.name)
   }
   return copy
 }
