@@ -25,7 +25,8 @@ const ADDRESS_ID = /^[1-9]\d{0,15}$/
 
 export const OTHER_CITY_REASON = '不在当前预约城市的服务范围内'
 
-interface AddressRow {
+/** A row of `user_addresses` as the address book reads it. */
+export interface AddressRow {
   address_id: number
   user_id: number
   city_id: string

@@ -26,6 +26,7 @@ import {
 } from '../pricing'
 import { issueSmsCode, verifySmsCode } from '../sms'
 import { findUserByPhone, type UserRecord } from '../users'
+import type { AddressRow as StoredAddressRow } from './addresses'
 import { formatDateTime, idText, offsetOf, pageRecord, pageRequest, queryText } from './publicCatalogue'
 import { haversineMeters, heldTimes, providerSlots, type BookableSlot } from './technicians'
 
@@ -120,19 +121,21 @@ export function balanceOf(db: Database, userId: number): number {
 // ---------------------------------------------------------------------------
 // Addresses
 
-interface AddressRow {
-  address_id: number
-  city_id: string
-  contact_name: string
-  contact_phone: string
-  province: string
-  city: string
-  district: string
-  address_detail: string
-  longitude: number
-  latitude: number
-  coordinate_system: string | null
-}
+/** The columns of an address that pricing and contact checks read. */
+type AddressRow = Pick<
+  StoredAddressRow,
+  | 'address_id'
+  | 'city_id'
+  | 'contact_name'
+  | 'contact_phone'
+  | 'province'
+  | 'city'
+  | 'district'
+  | 'address_detail'
+  | 'longitude'
+  | 'latitude'
+  | 'coordinate_system'
+>
 
 function ownAddress(db: Database, userId: number, addressId: string): AddressRow {
   const row = ADDRESS_ID.test(addressId)

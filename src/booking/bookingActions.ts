@@ -2,6 +2,7 @@
 // the contact check, the quote request, the stores of a therapist, order creation and the start of a
 // payment. Creation and payment are writes the platform cannot take back, so neither may be reported
 // as failed once the platform accepted it, and a retried creation must find the order already made.
+import { toTrimmedText as textOf } from '../common/text'
 import { clearTechnicianSelection } from '../catalogue/technicianActions'
 import { newRequestId } from '../common/ids'
 import type { StoreContext } from '../store/context'
@@ -28,10 +29,6 @@ export interface ContactVerifyInput extends ContactCodeInput {
 export const CONTACT_NOT_VERIFIED_MESSAGE = '请先验证本次订单联系人手机号'
 export const CONTACT_TICKET_MISSING_MESSAGE = '请重新验证本次订单联系人手机号'
 export const QUOTE_MISSING_MESSAGE = '费用尚未确认，请重新计算'
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value).trim() : ''
-}
 
 const recordOf = (value: unknown): PlainRecord => (isRecord(value) ? value : {})
 

@@ -1,13 +1,10 @@
 // The booking in progress as it is kept across a login: small and free of the booking screens'
 // code, so the shell can write it before the booking form has ever loaded.
+import { toText as text } from '../common/text'
 import { isRecord, type PlainRecord } from '../store/normalize'
 import type { BookingForm, ServiceMode } from './bookingRules'
 
 export const BOOKING_CONTEXT_KEY = 'user_h5_booking_context'
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
-}
 
 export interface BookingContext {
   cityId: string

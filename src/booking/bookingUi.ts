@@ -2,6 +2,7 @@
 // counter and address recovery, the automatic code check and the order creation. The forms live
 // here, not in the screens, so a booking survives leaving the flow (for the address book, a login)
 // and the App's other features (provider cards, the address book, the shell) can act on it.
+import { toText as text } from '../common/text'
 import { computed, getCurrentScope, inject, onScopeDispose, reactive, watch, type Ref } from 'vue'
 import type { Notifier } from '../app/shell'
 import { createSmsCountdown, type SmsCountdown } from '../app/smsCountdown'
@@ -195,10 +196,6 @@ export function useBookingUi(): BookingUi {
 }
 
 const SIX_DIGITS = /^\d{6}$/
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
-}
 
 function codeOfError(error: unknown): string {
   const code = (error as { code?: unknown } | null | undefined)?.code

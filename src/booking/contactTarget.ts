@@ -2,11 +2,9 @@
 // address (the platform knows its phone, the app shows only a mask) or a phone typed into the form.
 // The key names that target, so a check stops counting the moment the target changes.
 
-const MAINLAND_MOBILE = /^1[3-9]\d{9}$/
+import { toTrimmedText as textOf } from '../common/text'
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value).trim() : ''
-}
+const MAINLAND_MOBILE = /^1[3-9]\d{9}$/
 
 /** An 11-digit mainland mobile number (1, then 3 to 9, then nine digits), ignoring blanks around it. */
 export function isMainlandMobile(value: unknown): boolean {

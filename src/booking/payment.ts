@@ -2,6 +2,7 @@
 // WeChat configuration, create the payment on the server, hand its parameters to the native hook, then
 // ask the platform until it confirms the money arrived. Only the platform's status counts as paid:
 // WeChat's own "success" can arrive before the payment notice reaches the server.
+import { toTrimmedText as textOf } from '../common/text'
 import { isSessionLostError } from '../app/shell'
 
 export type WechatPaymentCode =
@@ -69,10 +70,6 @@ type Fields = Record<string, unknown>
 
 function isRecord(value: unknown): value is Fields {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value).trim() : ''
 }
 
 /** A status code as the platform sends it: plain text, or a record with `code` (else `value`). */

@@ -2,6 +2,7 @@
 // their purchase, complaints, and the evaluation operations kept for a release that shows reviews.
 // Each write the platform accepted stays accepted on screen: reloading the lists afterwards is a
 // courtesy whose failure only marks the orders for a reload on their next visit.
+import { toTrimmedText as textOf } from '../common/text'
 import type { Id } from '../api/catalogue'
 import type { StoreContext } from '../store/context'
 import { isRecord, normalizeList, type PlainRecord } from '../store/normalize'
@@ -23,10 +24,6 @@ export interface RefundBody extends PlainRecord {
 export const ADD_TIME_NOT_CREATED_MESSAGE = '加钟单创建失败，请稍后重试'
 
 const recordOf = (value: unknown): PlainRecord => (isRecord(value) ? value : {})
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value).trim() : ''
-}
 
 interface UnpaidAddTime {
   addTimeNo: string
