@@ -353,7 +353,8 @@ export function createUserStageTwoApi(api: ApiClient) {
     privacyCall: (orderNo: Id) => api.post(route`/api/user/v1/orders/${orderNo}/privacy-call`, {}),
     addTimeRules: (orderNo: Id) => api.get(route`/api/user/v1/orders/${orderNo}/add-time-rules`),
     quoteAddTime: (orderNo: Id, body: AddTimeRequest) => api.post(route`/api/user/v1/orders/${orderNo}/add-times/quote`, body),
-    createAddTime: (orderNo: Id, body: AddTimeRequest) => api.post(route`/api/user/v1/orders/${orderNo}/add-times`, body),
+    createAddTime: (orderNo: Id, body: AddTimeRequest, options?: WriteOptions) =>
+      api.post(route`/api/user/v1/orders/${orderNo}/add-times`, body, options),
     payAddTime: (orderNo: Id, addTimeNo: Id, body: AddTimePaymentRequest) =>
       api.post(route`/api/user/v1/orders/${orderNo}/add-times/${addTimeNo}/payments`, body),
     evaluateOrder: (orderNo: Id, body: Fields) => api.post(route`/api/user/v1/orders/${orderNo}/evaluations`, body),

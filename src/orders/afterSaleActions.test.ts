@@ -22,7 +22,7 @@ function setup() {
       calls.push('quote')
       return { payAmountCent: 9900 }
     }),
-    createAddTime: vi.fn(async (_orderNo: string, _body: PlainRecord): Promise<unknown> => {
+    createAddTime: vi.fn(async (_orderNo: string, _body: PlainRecord, _options?: { idempotencyKey?: string }): Promise<unknown> => {
       calls.push('create')
       created += 1
       return { addTimeNo: `AT${created}` }
@@ -116,7 +116,7 @@ describe('buying extra time', () => {
     await expect(actions.addTime(ORDER_NO, 1)).resolves.toEqual(PAYMENT)
     expect(calls).toEqual(['quote', 'create', 'pay:AT1', 'reload'])
     expect(api.quoteAddTime).toHaveBeenCalledWith(ORDER_NO, { ruleId: 1 })
-    expect(api.createAddTime).toHaveBeenCalledWith(ORDER_NO, { ruleId: 1 })
+    expect(api.createAddTime).toHaveBeenCalledWith(ORDER_NO, { ruleId: 1 }, { idempotencyKey: expect.any(String) })
     expect(api.payAddTime).toHaveBeenCalledWith(ORDER_NO, 'AT1', { payScene: 'WECHAT_APP' })
     expect(state.pendingPayment).toEqual(PAYMENT)
   })
@@ -179,6 +179,31 @@ describe('buying extra time', () => {
     await expect(actions.addTime(ORDER_NO, 1)).rejects.toBe(error)
     await actions.addTime(ORDER_NO, 1)
     expect(api.payAddTime.mock.calls.map((call) => call[1])).toEqual(pays)
+  })
+
+  it.each([
+    ['a lost answer', new ApiError('HTTP_REQUEST_TIMEOUT', '请求处理超时，请检查网络后重试'), 'the same key'],
+    ['a server fault', new ApiError('INTERNAL_ERROR', '服务繁忙', { route: '', requestId: '', traceId: '', httpStatus: 503, durationMs: 3 }), 'the same key'],
+    ['a refusal of the platform', new ApiError('ADD_TIME_NOT_ALLOWED', '当前服务状态不可加钟'), 'a new key'],
+  ])('the creation after %s carries %s', async (_case, error, expected) => {
+    const { api, actions } = setup()
+    api.createAddTime.mockRejectedValueOnce(error)
+    await expect(actions.addTime(ORDER_NO, 1)).rejects.toBe(error)
+    await actions.addTime(ORDER_NO, 1)
+    const [first, second] = api.createAddTime.mock.calls.map((call) => call[2]?.idempotencyKey)
+    expect(first).toEqual(expect.any(String))
+    expect(second).toEqual(expect.any(String))
+    expect(first === second ? 'the same key' : 'a new key').toBe(expected)
+  })
+
+  it('a later package or a purchase after a paid one takes a key of its own', async () => {
+    const { api, actions } = setup()
+    await actions.addTime(ORDER_NO, 1)
+    actions.forgetUnpaidAddTime(ORDER_NO, 1)
+    await actions.addTime(ORDER_NO, 1)
+    await actions.addTime(ORDER_NO, 2)
+    const keys = api.createAddTime.mock.calls.map((call) => call[2]?.idempotencyKey)
+    expect(new Set(keys).size).toBe(3)
   })
 
   it('runs one purchase at a time for the same order and package', async () => {

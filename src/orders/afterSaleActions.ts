@@ -43,7 +43,7 @@ export function createAfterSaleActions(ctx: StoreContext, session: AfterSaleSess
   const addTimeKey = (orderNo: string, ruleId: Id) => `${orderNo}\n${textOf(ruleId)}`
 
   const reloadOrders = createOrdersReload(state, session)
-  // A refund or complaint that may have reached the platform is sent again under the same key.
+  // A refund, complaint or add-time that may have reached the platform is sent again under the same key.
   const retryKeys = createRetryKeys()
 
   async function quoteRefund(orderNo: string, extra: PlainRecord = {}): Promise<PlainRecord> {
@@ -80,7 +80,10 @@ export function createAfterSaleActions(ctx: StoreContext, session: AfterSaleSess
     let addTimeNo = unpaidAddTimeNo(key)
     const reused = addTimeNo !== ''
     if (!reused) {
-      addTimeNo = textOf(recordOf(await api.createAddTime(orderNo, { ruleId })).addTimeNo)
+      // Created but unanswered, the add-time is asked for again under the same key, so the platform
+      // hands back the one it made instead of selling the minutes twice.
+      const created = await retryKeys.run(`addTime\n${key}`, (idempotencyKey) => api.createAddTime(orderNo, { ruleId }, { idempotencyKey }))
+      addTimeNo = textOf(recordOf(created).addTimeNo)
       if (!addTimeNo) throw new Error(ADD_TIME_NOT_CREATED_MESSAGE)
       unpaidAddTimes.set(key, { addTimeNo, sameSession })
     }
