@@ -2,6 +2,7 @@
 import { apiOrigin } from '../config'
 import { isNative } from '../native/core'
 import { loadSecureStorage } from '../native/secureStorage'
+import type { ApiError } from './http'
 import { createTokenVault } from './tokenVault'
 import { createUserApiClient } from './userApi'
 
@@ -14,7 +15,23 @@ export const userTokenVault = createTokenVault({
   localStore: () => window.localStorage,
 })
 
-export const userApi = createUserApiClient(userTokenVault, apiOrigin)
+const loginLostListeners = new Set<(error: ApiError) => void>()
+
+export const userApi = createUserApiClient(userTokenVault, apiOrigin, (error) => {
+  for (const listener of [...loginLostListeners]) {
+    try {
+      listener(error)
+    } catch {
+      // One listener's fault must not keep the others from hearing of the lost login.
+    }
+  }
+})
+
+/** Hears of every login the platform stopped accepting; returns the unsubscribe. */
+export function onUserLoginLost(listener: (error: ApiError) => void): () => void {
+  loginLostListeners.add(listener)
+  return () => loginLostListeners.delete(listener)
+}
 
 export function hydrateUserMobileApiSession(): Promise<void> {
   return userTokenVault.hydrate()

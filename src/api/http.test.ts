@@ -132,18 +132,29 @@ describe('response envelope, status and content type', () => {
     expect(error.diagnostics).toMatchObject({ traceId: 'env-trace', httpStatus: 400 })
   })
 
-  it('passes a network failure on as the network error, without a code but with diagnostics', async () => {
+  it('turns a network failure into a coded error in Chinese, with diagnostics', async () => {
     const closed = createServer()
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve))
     const port = (closed.address() as AddressInfo).port
     await new Promise((resolve) => closed.close(resolve))
     const error = await failure(new ApiClient({ baseUrl: `http://127.0.0.1:${port}` }).get('/gone?x=1'))
-    expect(error).not.toBeInstanceOf(ApiError)
-    expect((error as { code?: unknown }).code).toBeUndefined()
+    expect(error).toBeInstanceOf(ApiError)
+    expect(error).toMatchObject({ code: 'HTTP_REQUEST_FAILED', message: '网络连接失败，请检查网络后重试' })
     expect(error.diagnostics).toMatchObject({ route: '/gone', httpStatus: 0, traceId: '' })
     expect(reports).toEqual([
-      expect.objectContaining({ category: 'network', code: 'HTTP_REQUEST_FAILED', route: '/gone', httpStatus: 0 }),
+      expect.objectContaining({ category: 'network', code: 'HTTP_REQUEST_FAILED', message: '网络连接失败，请检查网络后重试', route: '/gone', httpStatus: 0 }),
     ])
+  })
+
+  it('treats a connection lost while the answer is read as a network failure', async () => {
+    handler = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' })
+      res.write('{"code":"0",')
+      setTimeout(() => res.destroy(), 20)
+    }
+    const error = await failure(client().get('/half'))
+    expect(error).toMatchObject({ code: 'HTTP_REQUEST_FAILED', message: '网络连接失败，请检查网络后重试' })
+    expect(error.diagnostics).toMatchObject({ route: '/half', httpStatus: 200 })
   })
 })
 
@@ -397,6 +408,21 @@ describe('token renewal', () => {
     expect(vault.refreshToken()).toBe('')
   })
 
+  /** The client as `userApi` is built, with a short time limit for the renewal. */
+  function quickClient(vault: Awaited<ReturnType<typeof loggedIn>>['vault']) {
+    return new ApiClient({
+      baseUrl,
+      timeoutMs: 100,
+      clientType: 'USER_APP',
+      getToken: () => vault.accessToken(),
+      getRefreshToken: () => vault.refreshToken(),
+      refreshPath: '/api/user/v1/auth/refresh',
+      onTokenPair: (pair) => vault.setTokenPair(pair),
+      adoptNewerTokens: () => vault.adoptStoredPair(),
+      onAuthFailure: () => vault.clear(),
+    })
+  }
+
   it.each([
     {
       name: 'times out',
@@ -422,23 +448,135 @@ describe('token renewal', () => {
       code: 'HTTP_RESPONSE_INVALID',
       message: '服务响应异常（HTTP 502）',
     },
-  ])('keeps the tokens when the renewal $name', async ({ reply, code, message }) => {
+    {
+      name: 'loses its connection',
+      reply: (res: ServerResponse) => void res.destroy(),
+      code: 'HTTP_REQUEST_FAILED',
+      message: '网络连接失败，请检查网络后重试',
+    },
+  ])('asks once more under the same key, then keeps the tokens, when the renewal $name', async ({ reply, code, message }) => {
     platform(reply)
     const { vault } = await loggedIn()
-    const api = new ApiClient({
-      baseUrl,
-      timeoutMs: 100,
-      clientType: 'USER_APP',
-      getToken: () => vault.accessToken(),
-      getRefreshToken: () => vault.refreshToken(),
-      refreshPath: '/api/user/v1/auth/refresh',
-      onTokenPair: (pair) => vault.setTokenPair(pair),
-      onAuthFailure: () => vault.clear(),
-    })
-    const error = await failure(api.get('/a', { timeoutMs: 2000 }))
+    const error = await failure(quickClient(vault).get('/a', { timeoutMs: 2000 }))
     expect(error).toMatchObject({ code, message })
     expect(vault.accessToken()).toBe('old-access')
     expect(vault.refreshToken()).toBe('old-refresh')
+    const attempts = refreshCalls()
+    expect(attempts).toHaveLength(2)
+    expect(attempts.map((r) => r.headers.authorization)).toEqual(['Bearer old-refresh', 'Bearer old-refresh'])
+    expect(attempts[1].headers['x-idempotency-key']).toBe(attempts[0].headers['x-idempotency-key'])
+    expect(attempts[1].headers['x-request-id']).not.toBe(attempts[0].headers['x-request-id'])
+  })
+
+  /**
+   * A platform that rotates the pair on each renewal and answers a repeated renewal key with the pair
+   * it issued for it; the refresh token it rotated away is refused.
+   */
+  function rotatingPlatform(options: { loseFirstAnswer?: boolean; rotated?: (pair: { accessToken: string; refreshToken: string }) => void } = {}) {
+    let liveRefresh = 'old-refresh'
+    let generation = 0
+    const issued = new Map<string, { accessToken: string; refreshToken: string }>()
+    const live = new Set<string>()
+    handler = async (req, res) => {
+      if (req.url === '/api/user/v1/auth/refresh') {
+        const key = String(req.headers['x-idempotency-key'])
+        const replay = issued.get(key)
+        if (replay) return json(res, 200, ok(replay))
+        if (req.headers.authorization !== `Bearer ${liveRefresh}`) return json(res, 401, { code: 'AUTH_TOKEN_INVALID', message: '登录无效' })
+        generation += 1
+        const pair = { accessToken: `access-${generation}`, refreshToken: `refresh-${generation}` }
+        liveRefresh = pair.refreshToken
+        live.clear()
+        live.add(pair.accessToken)
+        issued.set(key, pair)
+        options.rotated?.(pair)
+        if (options.loseFirstAnswer && generation === 1) {
+          await delay(300)
+          res.destroy()
+          return
+        }
+        return json(res, 200, ok(pair))
+      }
+      const token = String(req.headers.authorization ?? '').replace('Bearer ', '')
+      if (live.has(token)) return json(res, 200, ok({ url: req.url, token }))
+      return json(res, 401, { code: 'AUTH_TOKEN_EXPIRED', message: '登录已过期' })
+    }
+  }
+
+  it('gets the pair the platform already issued when the renewal answer was lost', async () => {
+    rotatingPlatform({ loseFirstAnswer: true })
+    const { vault, store } = await loggedIn()
+    await expect(quickClient(vault).get('/a', { timeoutMs: 2000 })).resolves.toEqual({ url: '/a', token: 'access-1' })
+    expect(refreshCalls()).toHaveLength(2)
+    expect(vault.refreshToken()).toBe('refresh-1')
+    expect(store.data.get('user_mobile_refresh_token')).toBe('refresh-1')
+  })
+
+  it('tells of a lost login once, whichever requests found out, and never for a logged-out one', async () => {
+    handler = (req, res) => {
+      if (req.url === '/api/user/v1/auth/refresh') return json(res, 401, { code: 'AUTH_TOKEN_REVOKED', message: '登录已失效，请重新登录' })
+      return json(res, 401, { code: 'AUTH_TOKEN_REVOKED', message: '登录已失效，请重新登录' })
+    }
+    const store = memoryStore({ user_mobile_access_token: 'old-access', user_mobile_refresh_token: 'old-refresh' })
+    const vault = createTokenVault({
+      namespace: 'user_mobile',
+      legacyAccessTokenKey: 'user_mobile_access_token',
+      legacyRefreshTokenKey: 'user_mobile_refresh_token',
+      isNative: () => false,
+      secureStorage: () => Promise.reject(new Error('not on the web')),
+      localStore: () => store,
+    })
+    await vault.hydrate()
+    const lost = vi.fn()
+    const api = createUserApiClient(vault, baseUrl, lost)
+    const errors = await Promise.all([failure(api.get('/a')), failure(api.post('/b', {})), failure(api.get('/c'))])
+    expect(errors.map((e) => e.code)).toEqual(['AUTH_TOKEN_REVOKED', 'AUTH_TOKEN_REVOKED', 'AUTH_TOKEN_REVOKED'])
+    expect(vault.hasSession()).toBe(false)
+    expect(lost).toHaveBeenCalledTimes(1)
+    expect(lost).toHaveBeenCalledWith(expect.objectContaining({ code: 'AUTH_TOKEN_REVOKED' }))
+    await failure(api.get('/d'))
+    expect(lost).toHaveBeenCalledTimes(1)
+  })
+
+  describe('two tabs on one login', () => {
+    async function twoTabs() {
+      const shared = memoryStore({ user_mobile_access_token: 'old-access', user_mobile_refresh_token: 'old-refresh' })
+      const tab = async () => {
+        const vault = createTokenVault({
+          namespace: 'user_mobile',
+          legacyAccessTokenKey: 'user_mobile_access_token',
+          legacyRefreshTokenKey: 'user_mobile_refresh_token',
+          isNative: () => false,
+          secureStorage: () => Promise.reject(new Error('not on the web')),
+          localStore: () => shared,
+        })
+        await vault.hydrate()
+        return { vault, api: createUserApiClient(vault, baseUrl) }
+      }
+      return { shared, a: await tab(), b: await tab() }
+    }
+
+    it('takes over the pair the other tab renewed instead of renewing with a spent token', async () => {
+      rotatingPlatform()
+      const { shared, a, b } = await twoTabs()
+      await a.api.get('/a')
+      await expect(b.api.get('/b')).resolves.toEqual({ url: '/b', token: 'access-1' })
+      expect(refreshCalls()).toHaveLength(1)
+      expect(b.vault.refreshToken()).toBe('refresh-1')
+      expect(shared.data.get('user_mobile_refresh_token')).toBe('refresh-1')
+    })
+
+    it('takes over the other tab\'s pair when its own renewal is refused meanwhile, and stays logged in', async () => {
+      const { shared, a, b } = await twoTabs()
+      // Tab A renews while tab B's renewal with the same refresh token is on its way.
+      rotatingPlatform({ rotated: (pair) => void a.vault.setTokenPair(pair) })
+      await a.api.get('/a')
+      shared.setItem('user_mobile_access_token', 'access-1')
+      const answer = await b.api.get('/b')
+      expect(answer).toEqual({ url: '/b', token: 'access-1' })
+      expect(b.vault.hasSession()).toBe(true)
+      expect(shared.data.get('user_mobile_refresh_token')).toBe('refresh-1')
+    })
   })
 
   it('neither renews nor empties anything for a logged-out request, and reports it', async () => {

@@ -2,6 +2,7 @@
 // ApiError with diagnostics, and a single-flight renewal of an expired access token.
 import { newRequestId } from '../common/ids'
 import { captureClientDiagnostic } from '../device/diagnosticSink'
+import { outcomeUnknown } from './writeOutcome'
 import { takePrefetched } from './startupPrefetch'
 
 export { newRequestId }
@@ -59,7 +60,14 @@ export interface ApiClientOptions {
   getRefreshToken?: () => string
   refreshPath?: string
   onTokenPair?: (pair: TokenPairRecord) => unknown
-  onAuthFailure?: () => unknown
+  /** The login must be dropped; receives the error that said so. */
+  onAuthFailure?: (error: ApiError) => unknown
+  /**
+   * Another holder of the same login (a second tab) may have renewed it meanwhile. Called before a
+   * renewal and before dropping the login after a refused one: true when a newer pair was taken over,
+   * so that this client uses it instead of renewing again or logging out.
+   */
+  adoptNewerTokens?: () => boolean
   timeoutMs?: number
   onError?: (error: unknown) => unknown
 }
@@ -85,6 +93,8 @@ const DEFAULT_TIMEOUT_MS = 15000
 const TIMEOUT_MESSAGE = '请求处理超时，请检查网络后重试'
 const RENEWAL_TIMEOUT_MESSAGE = '登录状态刷新超时，请检查网络后重试'
 const RENEWAL_REFUSED_MESSAGE = '登录状态已失效，请重新登录'
+/** No answer at all: the browser's own text ("Failed to fetch") means nothing to the customer. */
+export const NETWORK_FAILED_MESSAGE = '网络连接失败，请检查网络后重试'
 
 const responseInvalidMessage = (status: number) => `服务响应异常（HTTP ${status}）`
 const downloadFailedMessage = (status: number) => `文件下载失败（HTTP ${status}）`
@@ -226,9 +236,9 @@ export class ApiClient {
     return this.options.getRefreshToken?.() ?? ''
   }
 
-  private notifyAuthFailure(): void {
+  private notifyAuthFailure(error: ApiError): void {
     try {
-      const result = this.options.onAuthFailure?.()
+      const result = this.options.onAuthFailure?.(error)
       if (result instanceof Promise) result.catch(() => undefined)
     } catch {
       // Dropping the login is best effort; the caller still gets the original error.
@@ -244,6 +254,7 @@ export class ApiClient {
   }
 
   async request<T = unknown>(method: HttpMethod, path: string, body?: unknown, options: RequestOptions = {}): Promise<T> {
+    const sentWith = this.token()
     try {
       return await this.requestOnce<T>(method, path, body, options)
     } catch (error) {
@@ -255,18 +266,42 @@ export class ApiClient {
         isAuthExpiryError(error)
       if (mayRenew) {
         try {
-          await this.refreshAccessToken()
-          return await this.requestOnce<T>(method, path, body, { ...options, skipAuthRefresh: true })
+          return await this.retryWithFreshToken<T>(method, path, body, { ...options, skipAuthRefresh: true }, sentWith)
         } catch (retryError) {
-          if (isAuthExpiryError(retryError)) this.notifyAuthFailure()
+          if (isAuthExpiryError(retryError)) this.notifyAuthFailure(retryError as ApiError)
           this.notifyError(retryError)
           throw retryError
         }
       }
       if (options.diagnostic !== false) this.report(error, path)
-      if (this.token() && isAuthExpiryError(error)) this.notifyAuthFailure()
+      if (this.token() && isAuthExpiryError(error)) this.notifyAuthFailure(error as ApiError)
       this.notifyError(error)
       throw error
+    }
+  }
+
+  /**
+   * The retry after an expired access token. A newer token than the one the request went out with
+   * (renewed meanwhile here, or by another tab) is tried first; only when that one is refused too, or
+   * there is none, is the pair renewed.
+   */
+  private async retryWithFreshToken<T>(method: HttpMethod, path: string, body: unknown, options: RequestOptions, sentWith: string): Promise<T> {
+    if (this.token() !== sentWith || this.adoptNewerTokens()) {
+      try {
+        return await this.requestOnce<T>(method, path, body, options)
+      } catch (error) {
+        if (!isAuthExpiryError(error)) throw error
+      }
+    }
+    await this.refreshAccessToken()
+    return await this.requestOnce<T>(method, path, body, options)
+  }
+
+  private adoptNewerTokens(): boolean {
+    try {
+      return this.options.adoptNewerTokens?.() === true
+    } catch {
+      return false
     }
   }
 
@@ -375,6 +410,7 @@ export class ApiClient {
       if (timedOut || isAbort(error)) {
         throw new ApiError('HTTP_REQUEST_TIMEOUT', options.timeoutMessage || TIMEOUT_MESSAGE, details)
       }
+      if (!(error instanceof ApiError)) throw new ApiError('HTTP_REQUEST_FAILED', NETWORK_FAILED_MESSAGE, details)
       attachDiagnostics(error, details)
       throw error
     } finally {
@@ -385,15 +421,44 @@ export class ApiClient {
   /** Renews the token pair; concurrent callers share the one renewal that is running. */
   refreshAccessToken(): Promise<TokenPairRecord> {
     if (!this.renewal) {
-      this.renewal = this.renewOnce().finally(() => {
+      this.renewal = this.renew().finally(() => {
         this.renewal = null
       })
     }
     return this.renewal
   }
 
-  private async renewOnce(): Promise<TokenPairRecord> {
+  /**
+   * The platform rotates the pair on every renewal, so a renewal whose answer was lost has already
+   * spent the refresh token: asking again with a new key would be refused and log the customer out.
+   * One more attempt under the same key gets the pair it issued the first time.
+   */
+  private async renew(): Promise<TokenPairRecord> {
     const refreshToken = this.refreshToken()
+    const idempotencyKey = newRequestId()
+    let failure: unknown
+    try {
+      return await this.renewOnce(refreshToken, idempotencyKey)
+    } catch (error) {
+      failure = error
+    }
+    if (outcomeUnknown(failure)) {
+      try {
+        return await this.renewOnce(refreshToken, idempotencyKey)
+      } catch (error) {
+        if (outcomeUnknown(error)) throw error
+        failure = error
+      }
+    }
+    // Refused: the refresh token may be one that another tab has already spent on a newer pair.
+    const renewedMeanwhile = this.refreshToken() !== refreshToken && this.refreshToken() !== ''
+    if (renewedMeanwhile || this.adoptNewerTokens()) {
+      return { accessToken: this.token(), refreshToken: this.refreshToken() }
+    }
+    throw failure
+  }
+
+  private async renewOnce(refreshToken: string, idempotencyKey: string): Promise<TokenPairRecord> {
     const requestId = newRequestId()
     const controller = new AbortController()
     let timedOut = false
@@ -418,7 +483,7 @@ export class ApiClient {
       }
       if (this.clientType) headers['X-Client-Type'] = this.clientType
       headers['X-Request-Id'] = requestId
-      headers['X-Idempotency-Key'] = newRequestId()
+      headers['X-Idempotency-Key'] = idempotencyKey
       const response = await fetch(this.baseUrl + this.refreshPath, {
         method: 'POST',
         headers,
@@ -463,6 +528,7 @@ export class ApiClient {
     } catch (error) {
       const details = diagnostics()
       if (timedOut || isAbort(error)) throw new ApiError('HTTP_REQUEST_TIMEOUT', RENEWAL_TIMEOUT_MESSAGE, details)
+      if (!(error instanceof ApiError)) throw new ApiError('HTTP_REQUEST_FAILED', NETWORK_FAILED_MESSAGE, details)
       attachDiagnostics(error, details)
       throw error
     } finally {

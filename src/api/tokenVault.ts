@@ -47,6 +47,12 @@ export interface TokenVault {
   readonly hydrated: () => boolean
   setTokenPair(pair: TokenPairInput | null | undefined): Promise<void>
   clear(): Promise<void>
+  /**
+   * Outside the native shell every tab of the app shares the local store, and a tab that renewed
+   * the login stored its new pair there. Takes such a pair into memory: true when there was one that
+   * differs from the pair this tab holds.
+   */
+  adoptStoredPair(): boolean
 }
 
 const ACCESS_ENTRY = 'access_token'
@@ -178,6 +184,20 @@ export function createTokenVault(options: TokenVaultOptions): TokenVault {
         // The in-memory pair stays valid for this run even when the store refuses the write.
       }
       return Promise.resolve()
+    },
+
+    adoptStoredPair(): boolean {
+      if (!hydrated || options.isNative()) return false
+      try {
+        const stored = readLegacy()
+        if (!stored.access || !stored.refresh) return false
+        if (stored.access === access.value && stored.refresh === refresh) return false
+        access.value = stored.access
+        refresh = stored.refresh
+        return true
+      } catch {
+        return false
+      }
     },
 
     clear(): Promise<void> {
