@@ -197,6 +197,20 @@ export function createShell({ store, notify, local, hooks = {} }: ShellOptions) 
     return true
   }
 
+  /**
+   * Runs a login (with its first load) and then `after`, the steps after a login, as soon as the
+   * tokens are held: also when only the first load failed, for the customer is logged in then and the
+   * action runner around this reports that failure once. A load that lost the login again leaves
+   * the customer logged out on the login screen, never in between.
+   */
+  async function settleLogin<T>(login: () => Promise<T>, after: () => void): Promise<T> {
+    try {
+      return await login()
+    } finally {
+      if (store.loggedIn) after()
+    }
+  }
+
   function requireLogin(section: string = '', flow: FlowName = ''): void {
     pendingSection.value = section
     if (flow) {
@@ -319,6 +333,7 @@ export function createShell({ store, notify, local, hooks = {} }: ShellOptions) 
     closeFlow,
     runAction,
     handleAuthExpiry,
+    settleLogin,
     requireLogin,
     closeLogin,
     openSection,

@@ -18,10 +18,15 @@ function setup(options: { search?: string; hook?: WechatLoginDeps['authHook']; i
     logout: vi.fn(),
   }
   const shell = createShell({ store: shellStore as unknown as ShellStore, notify, local: localStorage })
-  const store: WechatLoginStore & { nativeWechatLogin: ReturnType<typeof vi.fn> } = {
+  const store: WechatLoginStore & { nativeWechatLogin: ReturnType<typeof vi.fn>; loadData: ReturnType<typeof vi.fn<() => Promise<void>>> } = {
     nativeWechatConfig: vi.fn(async () => ({ available: true, message: '', appId: 'wx1', universalLink: '' })),
-    nativeWechatLogin: vi.fn(async () => options.login ?? { accessToken: 'a' }),
-    loadData: vi.fn(async () => undefined),
+    nativeWechatLogin: vi.fn(async () => {
+      const result = options.login ?? { accessToken: 'a' }
+      // The exchange stores the tokens; the shell reads the login state from the store.
+      if (result.accessToken) shellStore.loggedIn = true
+      return result
+    }),
+    loadData: vi.fn<() => Promise<void>>(async () => undefined),
   }
   let href = `https://app.example.cn/${options.search ?? ''}`
   const replaced: string[] = []
@@ -109,6 +114,44 @@ describe('WeChat login run', () => {
     finish('C1')
     await first
     expect(hook).toHaveBeenCalledTimes(1)
+  })
+
+  describe('when the first load after the exchange fails', () => {
+    function loggedInThroughHook() {
+      const context = setup({ hook: () => async () => 'C1' })
+      context.shell.agreementChecked.value = true
+      localStorage.setItem('user_pending_flow', 'addresses')
+      context.shell.openFlow('login')
+      return context
+    }
+
+    it('ends logged in with the pending flow and the failure told once', async () => {
+      const { login, shell, store, shellStore, notify } = loggedInThroughHook()
+      const failure = new ApiError('INTERNAL_ERROR', '服务繁忙')
+      store.loadData.mockRejectedValueOnce(failure)
+      await login.run()
+      expect(shell.shellLoggedIn.value).toBe(true)
+      expect(shell.currentFlow.value).toBe('addresses')
+      expect(localStorage.getItem('user_pending_flow')).toBeNull()
+      expect(shellStore.setError).toHaveBeenCalledTimes(1)
+      expect(shellStore.setError).toHaveBeenCalledWith(failure)
+      expect(notify.error).toHaveBeenCalledTimes(1)
+      expect(notify.success).not.toHaveBeenCalled()
+    })
+
+    it('ends logged out on the login screen when that load lost the login again', async () => {
+      const { login, shell, store, shellStore, notify } = loggedInThroughHook()
+      store.loadData.mockImplementationOnce(async () => {
+        shellStore.loggedIn = false
+        throw new ApiError('AUTH_TOKEN_REVOKED', '登录已失效，请重新登录')
+      })
+      await login.run()
+      expect(shell.shellLoggedIn.value).toBe(false)
+      expect(shell.currentFlow.value).toBe('login')
+      expect(shellStore.logout).toHaveBeenCalledTimes(1)
+      expect(notify.warning).toHaveBeenCalledWith('登录已过期，请重新登录')
+      expect(notify.success).not.toHaveBeenCalled()
+    })
   })
 
   it('shows an exchange refusal as it is', async () => {

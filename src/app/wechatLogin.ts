@@ -92,17 +92,25 @@ export function createWechatLogin(shell: Shell, store: WechatLoginStore, deps: W
       )
       if (!result || typeof result.accessToken !== 'string' || !result.accessToken) return
       shell.shellLoggedIn.value = true
-      const loaded = await shell.runAction(() => store.loadData(), '', false)
-      if (loaded === null) return
-      shell.hooks.claimPendingPromotionScan?.()
-      shell.closeFlow()
-      shell.resumePendingFlow({
-        returnPath: typeof result.returnPath === 'string' ? result.returnPath : undefined,
-        targetTechnicianNo: typeof result.targetTechnicianNo === 'string' ? result.targetTechnicianNo : undefined,
-        bookingContext: result.bookingContext,
-      })
-      shell.hooks.completePendingGiftClaim?.()
-      shell.notify.success('微信授权登录成功')
+      const loaded = await shell.runAction(
+        () =>
+          shell.settleLogin(
+            () => store.loadData(),
+            () => {
+              shell.hooks.claimPendingPromotionScan?.()
+              shell.closeFlow()
+              shell.resumePendingFlow({
+                returnPath: typeof result.returnPath === 'string' ? result.returnPath : undefined,
+                targetTechnicianNo: typeof result.targetTechnicianNo === 'string' ? result.targetTechnicianNo : undefined,
+                bookingContext: result.bookingContext,
+              })
+              shell.hooks.completePendingGiftClaim?.()
+            },
+          ),
+        '',
+        false,
+      )
+      if (loaded !== null) shell.notify.success('微信授权登录成功')
     } finally {
       busy.value = false
     }
