@@ -246,7 +246,11 @@ describe.each(SUBMITS)('%s from the sheet', (kind, action, payload, fallback) =>
   it.each([
     ['the platform’s message', new ApiError('CHANGE_NOT_ALLOWED', '当前阶段不可变更'), '当前阶段不可变更'],
     ['the fallback', new Error(''), fallback],
-    ['our own words for a connection the browser lost', new TypeError('Failed to fetch'), '网络连接中断，未能确认是否已提交，请重新加载后再试'],
+    [
+      'our own words for a connection that broke',
+      new ApiError('HTTP_REQUEST_FAILED', '网络连接失败，请检查网络后重试'),
+      '网络连接中断，未能确认是否已提交，请重新加载后再试',
+    ],
   ])('shows a refusal in the sheet with %s', async (_case, error, shown) => {
     const context = setup()
     await openWith(context)

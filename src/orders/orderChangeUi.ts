@@ -68,14 +68,14 @@ function messageOf(error: unknown): string {
 }
 
 /**
- * The browser's own word for a connection that broke ("Failed to fetch") tells the customer nothing,
- * and the change may have reached the platform: the reload shows what it holds, and sending the same
- * change again is safe, it goes under the same key.
+ * A connection that broke says more for a change than the general network text: the change may have
+ * reached the platform, the reload shows what it holds, and sending the same change again is safe,
+ * it goes under the same key.
  */
 export const CHANGE_CONNECTION_LOST = '网络连接中断，未能确认是否已提交，请重新加载后再试'
 
 function submitFailureText(error: unknown, fallback: string): string {
-  if (error instanceof TypeError) return CHANGE_CONNECTION_LOST
+  if ((error as { code?: unknown } | null)?.code === 'HTTP_REQUEST_FAILED') return CHANGE_CONNECTION_LOST
   return messageOf(error) || fallback
 }
 
