@@ -3,6 +3,9 @@ import { agree, consented } from './app'
 import { addFault, clearFaults, resetSandbox } from './sandbox'
 import { addFirstAddress, bookFromItem, smsLogin, verifyContact } from './journeys'
 
+/** What a press on 提交订单 says when its answer was lost: the order may be there already. */
+const ORDER_MAY_EXIST = '未收到下单结果，订单可能已提交成功，请先到「订单」查看；再次提交不会重复下单'
+
 test.beforeEach(async ({ request }) => {
   await resetSandbox(request)
 })
@@ -188,7 +191,7 @@ test.describe('on a simulated phone', () => {
     await addFault(request, { method: 'POST', path: '/api/user/v1/orders', kind: 'timeoutAfterCommit', times: 1 })
     const submit = booking.getByTestId('booking-submit')
     await submit.click()
-    await expect(page.locator('.van-toast', { hasText: /超时/ })).toBeVisible({ timeout: 30_000 })
+    await expect(page.locator('.van-toast', { hasText: ORDER_MAY_EXIST })).toBeVisible({ timeout: 30_000 })
     // Nothing typed is lost: the form still stands, ready for another press.
     await expect(booking.getByTestId('booking-verify-status')).toHaveText('已验证，可继续提交订单')
     await submit.click()
@@ -197,6 +200,51 @@ test.describe('on a simulated phone', () => {
     expect(held.orders).toHaveLength(1)
     expect(held.counts.balanceDebits).toBe(1)
     expect(held.balanceCent).toBe(0)
+  })
+
+  test('an order whose answer was lost is found under 订单, where a list seen before the booking shows it', async ({ page, request }) => {
+    test.setTimeout(90_000)
+    const phone = '13900000027'
+    const contactPhone = '13900000037'
+    await consented(page)
+    await page.goto('/?device=android')
+    // The orders are looked at (and loaded, empty) before the booking.
+    await page.locator('.van-tabbar-item', { hasText: '订单' }).click()
+    await smsLogin(page, request, phone)
+    await expect(page.getByTestId('orders-empty')).toBeVisible()
+    const booking = await bookFromItem(page)
+    await addFirstAddress(page, booking, contactPhone)
+    await booking.getByTestId('booking-next').click()
+    await verifyContact(booking, request, contactPhone)
+
+    await addFault(request, { method: 'POST', path: '/api/user/v1/orders', kind: 'timeoutAfterCommit', times: 1 })
+    await booking.getByTestId('booking-submit').click()
+    await expect(page.locator('.van-toast', { hasText: ORDER_MAY_EXIST })).toBeVisible({ timeout: 30_000 })
+    const notice = booking.getByTestId('booking-order-may-exist')
+    await expect(notice).toContainText('刚才的订单可能已提交成功，请先到「订单」查看')
+    expect((await holdings(request, phone)).orders).toHaveLength(1)
+
+    // The hidden order holds the slot: 重新计算 says where to look, beside the platform's reason.
+    await booking.getByTestId('booking-requote').click()
+    await expect(booking.getByTestId('booking-quote-error')).toHaveText('刚才的订单可能已提交成功，请先到「订单」查看（该时段已被预约，请选择其他时间）')
+    await page.screenshot({ path: 'test-results/shots/booking-order-may-exist.png', animations: 'disabled' })
+
+    // Out of the booking by its back button, then 订单 in the bottom bar, as a customer would.
+    const flow = page.locator('section[data-flow]')
+    for (let step = 0; step < 8 && (await flow.count()) > 0; step += 1) await flow.getByRole('button', { name: '返回' }).click()
+    await expect(flow).toHaveCount(0)
+    await page.locator('.van-tabbar-item', { hasText: '订单' }).click()
+    const cards = page.getByTestId('order-card')
+    await expect(cards).toHaveCount(1)
+    await expect(cards.first().getByTestId('order-status')).toHaveText('待支付')
+    await page.getByTestId('orders-tab-waiting').click()
+    await expect(cards).toHaveCount(1)
+    await page.getByTestId('orders-tab-all').click()
+    await expect(cards).toHaveCount(1)
+
+    const held = await holdings(request, phone)
+    expect(held.orders).toHaveLength(1)
+    expect(held.orders[0]).toMatchObject({ orderStatus: 'WAIT_PAY' })
   })
 
   test('a booking survives a reload and a lost login in the middle', async ({ page, request }) => {

@@ -7,7 +7,7 @@ import type { PlainRecord } from '../store/normalize'
 import { createInitialState } from '../store/state'
 import { defineUserMobileStore } from '../store/userMobile'
 import { deferred, memoryStore, type Deferred } from '../testing/fakes'
-import { createBookingActions } from './bookingActions'
+import { createBookingActions, ORDER_OUTCOME_UNKNOWN_MESSAGE, orderMayExist } from './bookingActions'
 import type { OrderPayload } from './bookingRules'
 
 const PHONE = '13800138000'
@@ -356,6 +356,81 @@ describe('creating the order', () => {
     expect(state.section).toBe('orders')
     expect(state.loadedSections).toEqual({ home: true, assets: true })
     expect([state.orderDraftToken, state.lastQuote, state.contactVerificationTicket]).toEqual(['', null, ''])
+  })
+
+  describe('a creation whose outcome is unknown', () => {
+    const diagnostics = { route: 'POST /api/user/v1/orders', requestId: 'r1', traceId: 't1', httpStatus: 0, durationMs: 15000 }
+
+    it.each<[string, () => unknown, string]>([
+      ['a timeout', () => new ApiError('HTTP_REQUEST_TIMEOUT', '请求处理超时，请检查网络后重试', diagnostics), 'HTTP_REQUEST_TIMEOUT'],
+      ['a lost connection', () => new ApiError('HTTP_REQUEST_FAILED', '网络连接失败，请检查网络后重试', diagnostics), 'HTTP_REQUEST_FAILED'],
+      ['a server fault', () => new ApiError('SYSTEM_ERROR', '系统繁忙', { ...diagnostics, httpStatus: 502 }), 'SYSTEM_ERROR'],
+    ])('after %s says the order may exist and where to look, and marks the orders for a reload', async (_name, failure, code) => {
+      const { state, actions, orderAttempts, session } = setup()
+      ready(state)
+      state.loadedSections = { home: true, orders: true, assets: true }
+      const created = actions.createOrder(payload())
+      const lost = failure()
+      orderAttempts[0].reject(lost)
+      const error = await created.catch((reason: unknown) => reason)
+      expect(error).toBeInstanceOf(ApiError)
+      expect(error).toMatchObject({ code, message: ORDER_OUTCOME_UNKNOWN_MESSAGE, diagnostics: (lost as ApiError).diagnostics })
+      expect(orderMayExist(error)).toBe(true)
+      expect(state.loadedSections).toEqual({ home: true, assets: true })
+      // Nothing is reloaded now (the connection is likely still down) and the booking stays as it
+      // was, so that pressing again is handed the order the platform may hold.
+      expect(session.loadOrdersAndAddresses).not.toHaveBeenCalled()
+      expect(state).toMatchObject({ orderDraftToken: 'draft_local', contactVerificationTicket: 'ticket_1', lastQuote: QUOTE, section: 'home' })
+    })
+
+    it('tells a failure without a code the same way, keeping the failure as its cause', async () => {
+      const { state, actions, orderAttempts } = setup()
+      ready(state)
+      state.loadedSections = { home: true, orders: true }
+      const created = actions.createOrder(payload())
+      const broken = new TypeError('Failed to fetch')
+      orderAttempts[0].reject(broken)
+      await expect(created).rejects.toMatchObject({ message: ORDER_OUTCOME_UNKNOWN_MESSAGE, cause: broken })
+      expect(state.loadedSections).toEqual({ home: true })
+    })
+
+    it('leaves the message and the loaded orders of a refusal alone', async () => {
+      const { state, actions, orderAttempts } = setup()
+      ready(state)
+      state.loadedSections = { home: true, orders: true }
+      const created = actions.createOrder(payload())
+      const refused = new ApiError('QUOTE_EXPIRED', '订单金额已变化，请重新计算')
+      orderAttempts[0].reject(refused)
+      await expect(created).rejects.toBe(refused)
+      expect(orderMayExist(refused)).toBe(false)
+      expect(state.loadedSections).toEqual({ home: true, orders: true })
+    })
+
+    it('leaves the orders of a newer session alone', async () => {
+      const { state, actions, orderAttempts } = setup()
+      ready(state)
+      const created = actions.createOrder(payload())
+      state.addressSessionVersion += 1
+      state.loadedSections = { home: true, orders: true }
+      orderAttempts[0].reject(new ApiError('HTTP_REQUEST_TIMEOUT', '请求处理超时，请检查网络后重试'))
+      await expect(created).rejects.toThrow(ORDER_OUTCOME_UNKNOWN_MESSAGE)
+      expect(state.loadedSections).toEqual({ home: true, orders: true })
+    })
+
+    it('hands the order to the next press, which then loads the orders', async () => {
+      const { state, api, actions, orderAttempts, order } = setup()
+      ready(state)
+      state.loadedSections = { home: true, orders: true }
+      const first = actions.createOrder(payload())
+      orderAttempts[0].reject(new ApiError('HTTP_REQUEST_TIMEOUT', '请求处理超时，请检查网络后重试'))
+      await first.catch(() => undefined)
+      const second = actions.createOrder(payload())
+      orderAttempts[1].resolve(ORDER)
+      await expect(second).resolves.toEqual(ORDER)
+      expect(keyOf(api, 1)).toBe(keyOf(api, 0))
+      expect(order).toEqual(['create', 'create', 'reload:orders'])
+      expect(state.loadedSections).toEqual({ home: true, orders: true })
+    })
   })
 
   describe('the idempotency key of a quote', () => {

@@ -2,14 +2,17 @@
 // the contact check, the quote request, the stores of a therapist, order creation and the start of a
 // payment. Creation and payment are writes the platform cannot take back, so neither may be reported
 // as failed once the platform accepted it, and a retried creation must find the order already made.
+// A creation whose answer was lost may have made an order the customer cannot see yet: the failure
+// says so, and the order lists are loaded afresh on their next visit.
 import { toTrimmedText as textOf } from '../common/text'
 import { clearTechnicianSelection } from '../catalogue/technicianActions'
 import { newRequestId } from '../common/ids'
 import type { StoreContext } from '../store/context'
 import { isRecord, normalizeList, type PlainRecord } from '../store/normalize'
-import { createOrdersReload } from '../store/ordersReload'
+import { createOrdersReload, forgetOrdersLoaded } from '../store/ordersReload'
 import { sessionGuard } from '../store/session'
-import { createRetryKeys } from '../api/writeOutcome'
+import { ApiError, isApiError } from '../api/http'
+import { createRetryKeys, outcomeUnknown } from '../api/writeOutcome'
 import type { OrderPayload } from './bookingRules'
 import { contactKeyFromCheck } from './contactTarget'
 
@@ -29,8 +32,29 @@ export interface ContactVerifyInput extends ContactCodeInput {
 export const CONTACT_NOT_VERIFIED_MESSAGE = '请先验证本次订单联系人手机号'
 export const CONTACT_TICKET_MISSING_MESSAGE = '请重新验证本次订单联系人手机号'
 export const QUOTE_MISSING_MESSAGE = '费用尚未确认，请重新计算'
+export const ORDER_OUTCOME_UNKNOWN_MESSAGE = '未收到下单结果，订单可能已提交成功，请先到「订单」查看；再次提交不会重复下单'
 
 const recordOf = (value: unknown): PlainRecord => (isRecord(value) ? value : {})
+
+const mayExistFailures = new WeakSet<object>()
+
+/**
+ * The failure of a creation that may have made the order, told as such: a bare "timed out" reads as
+ * "nothing happened" and sends the customer to book the slot again. Code and diagnostics stay, so
+ * the failure is still known for what it was.
+ */
+export function orderMayExistError(error: unknown): Error {
+  const told = isApiError(error)
+    ? new ApiError(error.code, ORDER_OUTCOME_UNKNOWN_MESSAGE, error.diagnostics)
+    : new Error(ORDER_OUTCOME_UNKNOWN_MESSAGE, { cause: error })
+  mayExistFailures.add(told)
+  return told
+}
+
+/** True for a failed order creation after which the order may still stand on the platform. */
+export function orderMayExist(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && mayExistFailures.has(error)
+}
 
 export function createBookingActions(ctx: StoreContext, session: BookingSessionActions) {
   const { state, api } = ctx
@@ -130,7 +154,16 @@ export function createBookingActions(ctx: StoreContext, session: BookingSessionA
     const body = { ...payload, draftToken, quoteToken, contactVerificationTicket: state.contactVerificationTicket }
     // Every attempt with one quote carries the same key, so a retry after a lost answer is handed the
     // order the platform already made.
-    const order = recordOf(await orderKeys.run(quoteToken, (idempotencyKey) => api.createOrder(body, { idempotencyKey })))
+    let answer: unknown
+    try {
+      answer = await orderKeys.run(quoteToken, (idempotencyKey) => api.createOrder(body, { idempotencyKey }))
+    } catch (error) {
+      if (!outcomeUnknown(error)) throw error
+      // The lists on screen would hide the order, were it made: the next visit loads them again.
+      if (sameSession()) forgetOrdersLoaded(state)
+      throw orderMayExistError(error)
+    }
+    const order = recordOf(answer)
     if (sameSession()) {
       state.orderDraftToken = ''
       clearContactVerification()

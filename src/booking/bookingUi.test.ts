@@ -3,7 +3,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import type { PlainRecord } from '../store/normalize'
 import { deferred } from '../testing/fakes'
+import { ApiError } from '../api/http'
+import { ORDER_OUTCOME_UNKNOWN_MESSAGE, orderMayExistError } from './bookingActions'
 import type { OrderPayload } from './bookingRules'
+import { ORDER_MAY_EXIST_HINT } from './bookingUi'
 import {
   CACHED_ADDRESS,
   OFFICE_ADDRESS,
@@ -687,6 +690,70 @@ describe('creating the order', () => {
     expect(afterOrderCreated).not.toHaveBeenCalled()
     await ui.submit()
     expect(store.createOrder).toHaveBeenCalledTimes(2)
+  })
+
+  describe('after an order whose answer was lost', () => {
+    const lost = () => orderMayExistError(new ApiError('HTTP_REQUEST_TIMEOUT', '请求处理超时，请检查网络后重试'))
+    const slotTaken = () => apiError('TIME_SLOT_UNAVAILABLE', '该时段已被预约，请选择其他时间')
+
+    it('says where the order may be, stays in the flow and names the likely reason of a refused quote', async () => {
+      const { ui, store, shell, messages } = await verifiedAtHome()
+      store.createOrder.mockRejectedValueOnce(lost())
+      await ui.submit()
+      expect(messages).toEqual([`error:${ORDER_OUTCOME_UNKNOWN_MESSAGE}`])
+      expect(ui.state.orderMayExist).toBe(true)
+      expect(shell.openSection).not.toHaveBeenCalled()
+      store.fetchOrderQuote.mockRejectedValueOnce(slotTaken())
+      await ui.requote()
+      const hinted = `${ORDER_MAY_EXIST_HINT}（该时段已被预约，请选择其他时间）`
+      expect(ui.state.quoteError).toEqual({ code: 'TIME_SLOT_UNAVAILABLE', message: hinted })
+      expect(messages.slice(1)).toEqual([`error:${hinted}`])
+    })
+
+    it.each<[string, () => unknown, string]>([
+      ['a refusal', () => apiError('QUOTE_EXPIRED', '订单金额已变化，请重新计算'), '该时段已被预约，请选择其他时间'],
+      ['a local check', () => new Error('请先验证本次订单联系人手机号'), '该时段已被预约，请选择其他时间'],
+      ['a lost answer', lost, `${ORDER_MAY_EXIST_HINT}（该时段已被预约，请选择其他时间）`],
+    ])('a refused quote after %s reads %s', async (_name, failure, shown) => {
+      const { ui, store } = await verifiedAtHome()
+      store.createOrder.mockRejectedValueOnce(failure())
+      await ui.submit()
+      store.fetchOrderQuote.mockRejectedValueOnce(slotTaken())
+      await ui.quote()
+      expect(ui.state.quoteError?.message).toBe(shown)
+    })
+
+    it('leaves a quote that itself went unanswered as it is', async () => {
+      const { ui, store } = await verifiedAtHome()
+      store.createOrder.mockRejectedValueOnce(lost())
+      await ui.submit()
+      store.fetchOrderQuote.mockRejectedValueOnce(apiError('HTTP_REQUEST_FAILED', '网络连接失败，请检查网络后重试'))
+      await ui.quote()
+      expect(ui.state.quoteError?.message).toBe('网络连接失败，请检查网络后重试')
+    })
+
+    it.each<[string, (booking: Awaited<ReturnType<typeof verifiedAtHome>>) => Promise<void> | void]>([
+      ['the next press creates the order', async ({ ui }) => ui.submit()],
+      ['a new booking starts', async ({ ui }) => ui.startBooking()],
+      ['the booking is reset', ({ ui }) => ui.resetBooking()],
+    ])('forgets it once %s', async (_name, next) => {
+      const booking = await verifiedAtHome()
+      booking.store.createOrder.mockRejectedValueOnce(lost())
+      await booking.ui.submit()
+      await next(booking)
+      expect(booking.ui.state.orderMayExist).toBe(false)
+      booking.store.fetchOrderQuote.mockRejectedValueOnce(slotTaken())
+      await booking.ui.startBooking()
+      expect(booking.ui.state.quoteError?.message).toBe('该时段已被预约，请选择其他时间')
+    })
+
+    it('opens the orders for the customer to look', async () => {
+      const { ui, store, shell } = await verifiedAtHome()
+      store.createOrder.mockRejectedValueOnce(lost())
+      await ui.submit()
+      await ui.openOrders()
+      expect(shell.openSection).toHaveBeenCalledWith('orders')
+    })
   })
 
   it('sends nothing when the submit check fails', async () => {

@@ -45,6 +45,8 @@ import {
   type ServiceMode,
   type TimeSlot,
 } from './bookingRules'
+import { outcomeUnknown } from '../api/writeOutcome'
+import { orderMayExist } from './bookingActions'
 import { BOOKING_UI_KEY } from './keys'
 import { BOOKING_CONTEXT_KEY, bookingContextOf, contextStep, parseBookingContext, providerNumber } from './bookingContext'
 import { confirmCitySwitchDialog, type ConfirmCitySwitch } from './citySwitchDialog'
@@ -129,6 +131,8 @@ export interface BookingUiState {
   /** The target and code whose check succeeded. */
   verifiedKey: string
   submitting: boolean
+  /** An order of this booking was sent and its answer lost: the platform may hold it. */
+  orderMayExist: boolean
 }
 
 /** What the screens read, worked out from the forms and the store. */
@@ -185,7 +189,12 @@ export interface BookingUi {
   setCoupons(couponIds: string[]): Promise<void>
   setUseBalance(useBalance: boolean): Promise<void>
   submit(): Promise<void>
+  /** "查看订单" after a lost answer: the orders, where the order may already be. */
+  openOrders(): Promise<void>
 }
+
+/** Where an order whose answer was lost is to be looked for, before booking the same time again. */
+export const ORDER_MAY_EXIST_HINT = '刚才的订单可能已提交成功，请先到「订单」查看'
 
 export { BOOKING_UI_KEY }
 
@@ -223,6 +232,7 @@ export function createBookingUi(deps: BookingUiDeps): BookingUi {
     lastAutoKey: '',
     verifiedKey: '',
     submitting: false,
+    orderMayExist: false,
   })
   const countdown = createSmsCountdown()
   // Only the latest quote and the latest store load may write; older answers are dropped.
@@ -371,6 +381,7 @@ export function createBookingUi(deps: BookingUiDeps): BookingUi {
   }
 
   async function startBooking(): Promise<void> {
+    state.orderMayExist = false
     resetContactCheck({ newDraft: true })
     clearBenefits()
     state.step = 1
@@ -386,7 +397,11 @@ export function createBookingUi(deps: BookingUiDeps): BookingUi {
   }
 
   function setQuoteError(error: unknown): void {
-    state.quoteError = quoteErrorOf(error)
+    const quoteError = quoteErrorOf(error)
+    // The order whose answer was lost may hold the slot, the coupon or the balance the platform now
+    // refuses: the customer is sent to look for it first, with the platform's reason beside it.
+    state.quoteError =
+      state.orderMayExist && !outcomeUnknown(error) ? { ...quoteError, message: `${ORDER_MAY_EXIST_HINT}（${quoteError.message}）` } : quoteError
   }
 
   /** The address the quote was for is gone (deleted on another device): take another one and try once more. */
@@ -462,6 +477,7 @@ export function createBookingUi(deps: BookingUiDeps): BookingUi {
   }
 
   function resetBooking(): void {
+    state.orderMayExist = false
     Object.assign(form, emptyBookingForm())
     Object.assign(contact, emptyContactForm())
     state.lastAutoKey = ''
@@ -727,10 +743,12 @@ export function createBookingUi(deps: BookingUiDeps): BookingUi {
     state.submitting = true
     try {
       let failed = false
-      const order = await shell.runAction(() => store.createOrder(orderPayload(snapshot())), '订单已创建', true, () => {
+      const order = await shell.runAction(() => store.createOrder(orderPayload(snapshot())), '订单已创建', true, (error) => {
         failed = true
+        if (orderMayExist(error)) state.orderMayExist = true
       })
       if (failed) return
+      state.orderMayExist = false
       // The booking is done: a later login must not bring it back.
       removeContext()
       await shell.openSection('orders')
@@ -738,6 +756,10 @@ export function createBookingUi(deps: BookingUiDeps): BookingUi {
     } finally {
       state.submitting = false
     }
+  }
+
+  async function openOrders(): Promise<void> {
+    await shell.openSection('orders')
   }
 
   function readStoredContext(): PlainRecord | null {
@@ -844,5 +866,6 @@ export function createBookingUi(deps: BookingUiDeps): BookingUi {
     setCoupons,
     setUseBalance,
     submit,
+    openOrders,
   }
 }

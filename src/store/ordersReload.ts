@@ -8,12 +8,16 @@ export interface OrdersReloadSession {
   loadOrdersAndAddresses(): Promise<void>
 }
 
-export function createOrdersReload(state: UserMobileState, session: OrdersReloadSession) {
-  function forgetOrdersLoaded(): void {
-    const { orders: _orders, ...rest } = state.loadedSections
-    state.loadedSections = rest
-  }
+/**
+ * The lists on hand may lack an order the platform holds (a reload failed, or a write's answer was
+ * lost): the section's next visit, or the section itself while shown, loads them again.
+ */
+export function forgetOrdersLoaded(state: UserMobileState): void {
+  const { orders: _orders, ...rest } = state.loadedSections
+  state.loadedSections = rest
+}
 
+export function createOrdersReload(state: UserMobileState, session: OrdersReloadSession) {
   /** `sameSession` tells whether the login the write ran under still holds. */
   return async function reloadOrders(sameSession: () => boolean): Promise<void> {
     if (!sameSession()) return
@@ -21,7 +25,7 @@ export function createOrdersReload(state: UserMobileState, session: OrdersReload
       await session.loadOrdersAndAddresses()
       if (sameSession()) state.loadedSections = { ...state.loadedSections, orders: true }
     } catch {
-      if (sameSession()) forgetOrdersLoaded()
+      if (sameSession()) forgetOrdersLoaded(state)
     }
   }
 }
