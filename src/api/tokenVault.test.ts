@@ -198,6 +198,33 @@ describe('outside the native shell', () => {
   })
 })
 
+describe('a pair stored by another tab', () => {
+  it.each([
+    { name: 'a different complete pair', stored: { [LEGACY_ACCESS]: 'tab-a', [LEGACY_REFRESH]: 'tab-r' }, adopted: true },
+    { name: 'the pair this tab holds', stored: { [LEGACY_ACCESS]: 'mine-a', [LEGACY_REFRESH]: 'mine-r' }, adopted: false },
+    { name: 'an access token without its refresh token', stored: { [LEGACY_ACCESS]: 'tab-a' }, adopted: false },
+    { name: 'nothing (the other tab logged out)', stored: {}, adopted: false },
+  ])('is taken over only when it is $name', async ({ stored, adopted }) => {
+    const local = memoryStore({ [LEGACY_ACCESS]: 'mine-a', [LEGACY_REFRESH]: 'mine-r' })
+    const { v } = vault({ native: false, local })
+    await v.hydrate()
+    local.data.clear()
+    for (const [key, value] of Object.entries(stored)) local.setItem(key, value)
+    expect(v.adoptStoredPair()).toBe(adopted)
+    expect([v.accessToken(), v.refreshToken()]).toEqual(adopted ? ['tab-a', 'tab-r'] : ['mine-a', 'mine-r'])
+  })
+
+  it('is never looked for inside the native shell, where no other tab exists', async () => {
+    const local = memoryStore()
+    const { v } = vault({ native: true, local, secure: new FakeSecureStorage({ qihemen_user_mobile_access_token: 'a', qihemen_user_mobile_refresh_token: 'r' }) })
+    await v.hydrate()
+    local.setItem(LEGACY_ACCESS, 'stale-a')
+    local.setItem(LEGACY_REFRESH, 'stale-r')
+    expect(v.adoptStoredPair()).toBe(false)
+    expect(v.accessToken()).toBe('a')
+  })
+})
+
 describe('hydration', () => {
   it('reads nothing before hydrate, even when tokens are stored', () => {
     const local = memoryStore({ [LEGACY_ACCESS]: 'stored' })
