@@ -5,7 +5,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { ApiError } from '../src/api/http'
 import { createTokenVault, type KeyValueStore } from '../src/api/tokenVault'
 import { createUserApiClient } from '../src/api/userApi'
-import { startSandbox } from './server'
+import { startSandbox } from './core/server'
+import { platformDomains } from './domains'
 import { tempDir } from './testHelpers'
 
 const PHONE = '13800000002'
@@ -54,7 +55,7 @@ async function appWithSession() {
 
 beforeAll(async () => {
   dataDir = tempDir()
-  const sandbox = await startSandbox({ dataDir, port: 0 })
+  const sandbox = await startSandbox({ domains: platformDomains, dataDir, port: 0 })
   base = sandbox.url.replace(/\/$/, '')
   stop = sandbox.close
 })

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
-import { DB_FILE_NAME } from './db'
+import { DB_FILE_NAME } from './core/db'
 import { tempDir } from './testHelpers'
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')

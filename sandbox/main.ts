@@ -9,7 +9,8 @@
  */
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { DEFAULT_ACCESS_TTL_SECONDS, DEFAULT_PORT, startSandbox } from './server'
+import { DEFAULT_ACCESS_TTL_SECONDS, DEFAULT_PORT, startSandbox } from './core/server'
+import { platformDomains } from './domains'
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -30,6 +31,7 @@ function dirFromEnv(name: string, fallback: string): string {
 
 async function main(): Promise<void> {
   const sandbox = await startSandbox({
+    domains: platformDomains,
     port: integerFromEnv('PORT', DEFAULT_PORT, 0, 65535),
     dataDir: dirFromEnv('SANDBOX_DATA_DIR', path.join(projectRoot, '.data')),
     staticDir: dirFromEnv('SANDBOX_STATIC_DIR', path.join(projectRoot, 'dist')),

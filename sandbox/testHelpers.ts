@@ -1,10 +1,17 @@
-/** Shared fixtures of the sandbox tests (not a test file itself). */
+/**
+ * Shared fixtures of the sandbox tests (not a test file itself): a whole
+ * platform, every domain included, on a temporary data folder. The tests of
+ * the core reach the domains only through here.
+ */
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import type { Envelope } from './envelope'
-import { createSandbox, type Sandbox, type SandboxOptions } from './server'
+import type { Envelope } from './core/envelope'
+import { createSandbox, type Sandbox, type SandboxOptions } from './core/server'
+import { platformDomains } from './domains'
+
+export { seedCustomers } from './account/seed'
 
 export function tempDir(prefix = 'qihe-sandbox-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix))
@@ -18,7 +25,7 @@ export interface TestSandbox extends Sandbox {
 
 export async function testSandbox(options: Partial<SandboxOptions> = {}): Promise<TestSandbox> {
   const dataDir = options.dataDir ?? tempDir()
-  const sandbox = await createSandbox({ ...options, dataDir })
+  const sandbox = await createSandbox({ domains: platformDomains, ...options, dataDir })
   return {
     ...sandbox,
     dataDir,

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { normalizeList } from '../src/store/normalize'
-import type { Database } from './db'
-import { chinaTime, seedLedgers, seedUserCoupons } from './seedCatalogue'
-import { bearer, envelopeOf, signIn, testSandbox, type TestSandbox } from './testHelpers'
+import { normalizeList } from '../../src/store/normalize'
+import type { Database } from '../core/db'
+import { chinaTime } from '../catalogue/seed'
+import { seedLedgers, seedUserCoupons } from './seed'
+import { bearer, envelopeOf, signIn, testSandbox, type TestSandbox } from '../testHelpers'
 
 const LIN = '13800000001'
 const ZHOU = '13800000002'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
-import { isAcceptablePassword, LOGIN_LOCK_MS } from './routes/login'
-import { issueSmsCode, listSmsCodes, verifySmsCode } from './sms'
-import { bearer, envelopeOf, signIn, testSandbox, type TestSandbox } from './testHelpers'
+import { isAcceptablePassword, LOGIN_LOCK_MS } from './login'
+import { issueSmsCode, listSmsCodes, verifySmsCode } from '../core/sms'
+import { bearer, envelopeOf, signIn, testSandbox, type TestSandbox } from '../testHelpers'
 
 let sandbox: TestSandbox
 let clock: number

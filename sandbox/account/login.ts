@@ -1,11 +1,11 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { mintSession, requireUser, revokeSessions } from '../auth'
-import type { SandboxContext } from '../context'
-import type { Database } from '../db'
-import { fail, isValidPhone, maskPhone, objectBody, ok } from '../envelope'
-import { issueSmsCode, verifySmsCode } from '../sms'
-import { accountPhone, findOrCreateUserByPhone, findUserByPhone, type UserRecord } from '../users'
+import { mintSession, requireUser, revokeSessions } from '../core/auth'
+import type { SandboxContext } from '../core/context'
+import type { Database } from '../core/db'
+import { fail, isValidPhone, maskPhone, objectBody, ok } from '../core/envelope'
+import { issueSmsCode, verifySmsCode } from '../core/sms'
+import { accountPhone, findOrCreateUserByPhone, findUserByPhone, type UserRecord } from '../core/users'
 import { userNoFor } from './user'
 
 /**

@@ -1,18 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { authenticate, requireUser } from '../auth'
-import type { Database } from '../db'
-import { maskPhone, objectBody, ok } from '../envelope'
-import { inviteCodeFor, promotionSceneFor } from '../seedCatalogue'
-import {
-  coded,
-  formatDateTime,
-  offsetOf,
-  ownOrigin,
-  pageRecord,
-  pageRequest,
-  queryText,
-  type PageRequest,
-} from './publicCatalogue'
+import { authenticate, requireUser } from '../core/auth'
+import type { Database } from '../core/db'
+import { maskPhone, objectBody, ok } from '../core/envelope'
+import { inviteCodeFor, promotionSceneFor } from './seed'
+import { coded, formatDateTime, offsetOf, ownOrigin, pageRecord, pageRequest, queryText, type PageRequest } from '../core/wire'
 
 /**
  * The signed-in customer's own records: orders and refunds, addresses,
@@ -147,8 +138,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return pageRequest(source ?? {}, defaultPageSize)
   }
 
-  // Orders, refunds and the address book have plugins of their own
-  // (routes/orders.ts, routes/afterSale.ts, routes/addresses.ts).
+  // Orders, refunds and the address book belong to domains of their own
+  // (sandbox/orders/, sandbox/location/).
 
   // Membership
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { requireUser, rotateRefresh } from '../auth'
-import { maskPhone, ok } from '../envelope'
-import { accountPhone } from '../users'
+import { requireUser, rotateRefresh } from '../core/auth'
+import { maskPhone, ok } from '../core/envelope'
+import { accountPhone } from '../core/users'
 
 export interface RefreshAnswer {
   accessToken: string

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DEFAULT_OPEN_ID, issueBindingTicket, verifyBindingTicket } from './routes/wechat'
-import { bearer, envelopeOf, testSandbox, type TestSandbox } from './testHelpers'
+import { DEFAULT_OPEN_ID, issueBindingTicket, verifyBindingTicket } from './wechat'
+import { bearer, envelopeOf, testSandbox, type TestSandbox } from '../testHelpers'
 
 let sandbox: TestSandbox
 let clock: number

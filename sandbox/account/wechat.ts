@@ -1,12 +1,12 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { hashToken, newToken } from '../auth'
-import type { SandboxContext } from '../context'
-import { loopbackGuard } from '../control'
-import type { Database } from '../db'
-import { fail, objectBody, ok } from '../envelope'
-import { findUserById, type UserRecord } from '../users'
-import { currentAgreementVersion } from './agreements'
+import { hashToken, newToken } from '../core/auth'
+import type { SandboxContext } from '../core/context'
+import { controlVerb } from '../core/control'
+import type { Database } from '../core/db'
+import { fail, objectBody, ok } from '../core/envelope'
+import { findUserById, type UserRecord } from '../core/users'
+import { currentAgreementVersion } from '../catalogue/agreements'
 import { loginResult, requireActive, requireUserAppClient, type LoginResult } from './login'
 
 /**
@@ -262,7 +262,7 @@ export async function wechatRoutes(app: FastifyInstance): Promise<void> {
 
   // ---- control verbs (loopback only, like the whole of /__sandbox/)
 
-  app.post('/__sandbox/wechat/authorize', { onRequest: loopbackGuard }, async (request) => {
+  controlVerb(app, 'POST /__sandbox/wechat/authorize { outcome?, openId?, state? }', async (request) => {
     const body = objectBody(request.body)
     const outcome = body.outcome ?? 'success'
     if (outcome !== 'success' && outcome !== 'cancel') fail('BAD_REQUEST', 'outcome 只能是 success 或 cancel', 400)
@@ -281,7 +281,7 @@ export async function wechatRoutes(app: FastifyInstance): Promise<void> {
     return ok({ code, state })
   })
 
-  app.post('/__sandbox/wechat/config', { onRequest: loopbackGuard }, async (request) => {
+  controlVerb(app, 'POST /__sandbox/wechat/config { available, message? }', async (request) => {
     const body = objectBody(request.body)
     if (typeof body.available !== 'boolean') fail('BAD_REQUEST', 'available 须为 true 或 false', 400)
     const message = body.message ?? ''

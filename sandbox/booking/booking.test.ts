@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { wgs84ToGcj02 } from '../src/location/coordinates'
+import { wgs84ToGcj02 } from '../../src/location/coordinates'
 import {
   addAddress,
   BOOKING_NOW,
@@ -22,8 +22,8 @@ import {
   type Caller,
   type Order,
   type Therapist,
-} from './bookingFixtures'
-import { signIn, testSandbox, type TestSandbox } from './testHelpers'
+} from './fixtures'
+import { signIn, testSandbox, type TestSandbox } from '../testHelpers'
 
 let now = BOOKING_NOW
 let sandbox: TestSandbox
@@ -828,35 +828,6 @@ function nextHour(slot: string): string {
   const hour = Number(time.slice(0, 2)) + 1
   return `${date}T${String(hour).padStart(2, '0')}${time.slice(2)}`
 }
-
-describe('order list and detail', () => {
-  it('lists the newest first, page by page, and only the own orders', async () => {
-    const therapist = therapistOf(db(), now)
-    const token = await tokenOf(LIN)
-    const slots = freeSlots(db(), therapist.technicianId, now)
-    const older = await placeOrder(call, token, draft(), homePayload(therapist, LIN_HOME, slots[0]!), LIN_HOME_CONTACT)
-    now += 2 * MINUTE
-    const newer = await placeOrder(call, token, draft(), homePayload(therapist, LIN_HOME, slots[1]!), LIN_HOME_CONTACT)
-    const first = await call<{ records: Order[]; total: number; pageNo: number }>('POST', '/api/user/v1/orders/page', token, { pageNo: 1, pageSize: 1 })
-    const second = await call<{ records: Order[]; total: number; pageNo: number }>('POST', '/api/user/v1/orders/page', token, { pageNo: 2, pageSize: 1 })
-    expect(first.data).toMatchObject({ total: 2, pageNo: 1, records: [{ orderNo: newer.orderNo }] })
-    expect(second.data).toMatchObject({ total: 2, pageNo: 2, records: [{ orderNo: older.orderNo }] })
-    expect(newer.orderNo).not.toBe(older.orderNo)
-    expect((await call('POST', '/api/user/v1/orders/page', await tokenOf(CHEN), {})).data).toEqual({ records: [], total: 0, pageNo: 1, pageSize: 50 })
-  })
-
-  it("answers another customer's order as a missing one, and nothing without login", async () => {
-    const therapist = therapistOf(db(), now)
-    const order = await placeOrder(call, await tokenOf(LIN), draft(), homePayload(therapist, LIN_HOME, freeSlots(db(), therapist.technicianId, now)[0]!), LIN_HOME_CONTACT)
-    expect(await call('GET', `/api/user/v1/orders/${order.orderNo}`, await tokenOf(CHEN))).toMatchObject({
-      status: 404,
-      code: 'DATA_NOT_FOUND',
-      message: '订单不存在或已删除',
-    })
-    expect((await call('GET', `/api/user/v1/orders/${order.orderNo}`)).status).toBe(401)
-    expect((await call('POST', '/api/user/v1/orders/page')).status).toBe(401)
-  })
-})
 
 describe('control verbs', () => {
   it('credits a balance with a recharge the customer sees', async () => {

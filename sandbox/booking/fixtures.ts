@@ -1,8 +1,8 @@
 /** Shared steps of the booking and payment tests (not a test file itself). */
 import type { FastifyInstance } from 'fastify'
-import type { Database } from './db'
-import { providerSlots } from './routes/technicians'
-import { bearer } from './testHelpers'
+import type { Database } from '../core/db'
+import { providerSlots } from '../catalogue/technicians'
+import { bearer } from '../testHelpers'
 
 /** 10:00 on 2026-04-01 in China: 林小禾's annual membership is running, his seeded coupons are not all expired. */
 export const BOOKING_NOW = Date.UTC(2026, 3, 1, 2)

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { HOSTILE_IMAGE, HOSTILE_SCRIPT } from './routes/agreements'
-import { envelopeOf, testSandbox, type TestSandbox } from './testHelpers'
+import { HOSTILE_IMAGE, HOSTILE_SCRIPT } from './agreements'
+import { envelopeOf, testSandbox, type TestSandbox } from '../testHelpers'
 
 let sandbox: TestSandbox
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import type { Database } from '../db'
-import { fail, ok } from '../envelope'
-import { hostileBody } from '../hostile'
+import type { Database } from '../core/db'
+import { fail, ok } from '../core/envelope'
+import { hostileBody } from '../hostile/hostile'
 
 /**
  * The published agreements in full. Title, version and effective date come

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { Database } from './db'
-import { seedCategories, seedCities, seedServiceItems } from './seedCatalogue'
-import { envelopeOf, testSandbox, type TestSandbox } from './testHelpers'
+import type { Database } from '../core/db'
+import { seedCategories, seedCities, seedServiceItems } from './seed'
+import { envelopeOf, testSandbox, type TestSandbox } from '../testHelpers'
 
 // inject() talks to the sandbox as host localhost:80; media addresses carry that origin.
 const ORIGIN = 'http://localhost:80'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { bearer, envelopeOf, signIn, testSandbox, type InjectedAnswer, type SessionTokens, type TestSandbox } from './testHelpers'
-import type { MerchantInfo } from '../src/catalogue/merchantInfo'
+import { bearer, envelopeOf, signIn, testSandbox, type InjectedAnswer, type SessionTokens, type TestSandbox } from '../testHelpers'
+import type { MerchantInfo } from '../../src/catalogue/merchantInfo'
 
 // 10:00 on 2026-04-01 in China.
 const START = Date.UTC(2026, 3, 1, 2)

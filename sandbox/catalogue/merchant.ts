@@ -1,12 +1,13 @@
 import { randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { hashToken, newToken, requireUser } from '../auth'
-import { loopbackGuard } from '../control'
-import type { Database } from '../db'
-import { fail, maskPhone, objectBody, ok } from '../envelope'
-import type { ProviderKind } from '../seedTechnicians'
-import type { UserRecord } from '../users'
-import { escapeXml, formatDateTime, mediaUrl, queryText } from './publicCatalogue'
+import { hashToken, newToken, requireUser } from '../core/auth'
+import { controlVerb } from '../core/control'
+import type { Database } from '../core/db'
+import { fail, maskPhone, objectBody, ok } from '../core/envelope'
+import type { ProviderKind } from './seedTechnicians'
+import type { UserRecord } from '../core/users'
+import { formatDateTime, mediaUrl, queryText } from '../core/wire'
+import { escapeXml } from './publicCatalogue'
 import type { MerchantInfo } from '../../src/catalogue/merchantInfo'
 
 /**
@@ -551,7 +552,7 @@ export async function merchantRoutes(app: FastifyInstance): Promise<void> {
   })
 
   // For end-to-end tests: the code a ticket's picture shows.
-  app.get('/__sandbox/merchant-captcha', { onRequest: loopbackGuard }, async (request) => {
+  controlVerb(app, 'GET /__sandbox/merchant-captcha?ticket=T', async (request) => {
     const ticket = queryText(request.query, 'ticket')
     const row = ticket === '' ? undefined : captchaByTicket(db, ticket)
     if (!row) fail('NOT_FOUND', '验证码不存在', 404)

@@ -1,5 +1,5 @@
-import type { Database } from './db'
-import { seedCities, seedServiceItems } from './seedCatalogue'
+import type { Database } from '../core/db'
+import { seedCities, seedServiceItems } from './seed'
 
 /**
  * Therapists, their schedules and the partner stores of a fresh (or reset)

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { Database } from './db'
-import { haversineMeters, wgs84ToGcj02 } from './routes/technicians'
+import type { Database } from '../core/db'
+import { haversineMeters, wgs84ToGcj02 } from './technicians'
 import { generateTechnicians, HOSTILE_RICH_TEXT_ITEM_ID, technicianCount } from './seedTechnicians'
-import { bearer, envelopeOf, signIn, testSandbox, type TestSandbox } from './testHelpers'
+import { bearer, envelopeOf, signIn, testSandbox, type TestSandbox } from '../testHelpers'
 
 // 10:00 on 2026-04-01 in China.
 const NOW = Date.UTC(2026, 3, 1, 2)

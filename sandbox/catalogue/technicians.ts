@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { requireUser } from '../auth'
-import type { Database } from '../db'
-import { fail, objectBody, ok } from '../envelope'
-import type { ProviderKind } from '../seedTechnicians'
-import { coded, escapeXml, formatDateTime, idText, mediaUrl, offsetOf, pageRecord, pageRequest, queryText } from './publicCatalogue'
+import { requireUser } from '../core/auth'
+import type { Database } from '../core/db'
+import { fail, objectBody, ok } from '../core/envelope'
+import type { ProviderKind } from './seedTechnicians'
+import { coded, formatDateTime, idText, mediaUrl, offsetOf, pageRecord, pageRequest, queryText } from '../core/wire'
+import { escapeXml } from './publicCatalogue'
 
 /**
  * Therapists of all four provider kinds: the public directory search, the

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { bearerToken, hashToken } from './auth'
-import { bearer, envelopeOf, signIn, testSandbox, type TestSandbox } from './testHelpers'
+import { bearer, envelopeOf, signIn, testSandbox, type TestSandbox } from '../testHelpers'
 
 let sandbox: TestSandbox
 let clock: number

@@ -17,6 +17,8 @@ export interface SandboxContext {
   faults: FaultStore
   requestLog: RequestLog
   idempotency: IdempotencyStore
+  /** The index lines of the control verbs the domains registered (see `controlVerb`), in registration order. */
+  controlVerbs: string[]
   /** Back to the seed: database rows, request log, faults, idempotency cache. */
   reset(): void
 }

@@ -1,7 +1,10 @@
+import fs from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { ok } from './envelope'
-import { seedCustomers } from './seed'
-import { bearer, envelopeOf, signIn, testSandbox, type TestSandbox } from './testHelpers'
+import { platformDomains } from '../domains'
+import { bearer, envelopeOf, seedCustomers, signIn, tempDir, testSandbox, type TestSandbox } from '../testHelpers'
+import { controlVerb } from './control'
+import type { SandboxDomain } from './domain'
+import { objectBody, ok } from './envelope'
 
 let sandbox: TestSandbox
 
@@ -59,6 +62,42 @@ describe('control API access', () => {
     const answer = await sandbox.app.inject({ method: 'GET', url: '/api/user/v1/profile', remoteAddress: '192.168.1.20' })
     expect(answer.statusCode).toBe(401)
     expect(envelopeOf(answer).code).toBe('AUTH_TOKEN_MISSING')
+  })
+})
+
+describe("a domain's control verbs", () => {
+  function withVerb(usage: string): SandboxDomain {
+    return {
+      name: 'echo',
+      async routes(app) {
+        controlVerb(app, usage, async (request) => ok(objectBody(request.body)))
+      },
+      migrations: [],
+    }
+  }
+
+  it('answers loopback clients only and lists the verb after the core ones', async () => {
+    const platform = await testSandbox({ domains: [...platformDomains, withVerb('POST /__sandbox/echo { value }')] })
+    try {
+      const here = await platform.app.inject({ method: 'POST', url: '/__sandbox/echo', payload: { value: 1 } })
+      expect(envelopeOf(here)).toMatchObject({ code: '0', data: { value: 1 } })
+      const outsider = await platform.app.inject({ method: 'POST', url: '/__sandbox/echo', payload: { value: 1 }, remoteAddress: '10.0.0.5' })
+      expect(outsider.statusCode).toBe(403)
+      const verbs = (envelopeOf(await platform.app.inject({ method: 'GET', url: '/__sandbox/' })).data as { verbs: string[] }).verbs
+      expect(verbs.at(-1)).toBe('POST /__sandbox/echo { value }')
+      expect(verbs.indexOf('POST /__sandbox/reset')).toBe(0)
+    } finally {
+      await platform.dispose()
+    }
+  })
+
+  it.each(['POST /api/user/v1/echo', 'PUT /__sandbox/echo', '/__sandbox/echo'])('refuses to register %s as a control verb', async (usage) => {
+    const dataDir = tempDir()
+    try {
+      await expect(testSandbox({ dataDir, domains: [...platformDomains, withVerb(usage)] })).rejects.toThrow(/not a control verb/)
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })
 

@@ -1,4 +1,13 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+  RouteGenericInterface,
+  RouteHandlerMethod,
+} from 'fastify'
 import { expireAccessTokens, mintSession, revokeSessions } from './auth'
 import { errorEnvelope, fail, isControlPath, isValidPhone, objectBody, ok, pathOf } from './envelope'
 import { parseFaultSpec } from './faults'
@@ -7,7 +16,8 @@ import { findOrCreateUserByPhone, findUserByPhone, type UserRecord } from './use
 /**
  * The control API: what tests and developers use to steer the sandbox
  * (reset, sign in without SMS, inject faults, read the request log). It is
- * only ever answered to the machine itself.
+ * only ever answered to the machine itself. The domains add their own verbs
+ * through `controlVerb`.
  */
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
@@ -39,42 +49,49 @@ function existingUser(app: FastifyInstance, body: unknown): UserRecord {
   return user
 }
 
+const CONTROL_METHODS: ReadonlySet<string> = new Set(['GET', 'POST', 'DELETE'])
+
+/**
+ * Registers a domain's control verb. `usage` is its line in the index
+ * ("POST /__sandbox/orders/:orderNo/advance { status }"): method and path
+ * first, then what it takes. Like everything under /__sandbox/ it answers
+ * loopback clients only (guarded here as well as by the server's hook, so a
+ * verb stays guarded wherever its plugin is registered), in the envelope.
+ */
+export function controlVerb<Route extends RouteGenericInterface = RouteGenericInterface>(
+  app: FastifyInstance,
+  usage: string,
+  handler: RouteHandlerMethod<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, Route>,
+): void {
+  const [method = '', target = ''] = usage.split(' ')
+  const url = target.split('?')[0] ?? ''
+  if (!CONTROL_METHODS.has(method) || !isControlPath(url)) throw new Error(`not a control verb: ${usage}`)
+  app.sandbox.controlVerbs.push(usage)
+  app.route<Route>({ method: method as 'GET' | 'POST' | 'DELETE', url, onRequest: loopbackGuard, handler })
+}
+
+/** The core's own verbs, listed before those of the domains. */
+const CORE_VERBS: readonly string[] = [
+  'POST /__sandbox/reset',
+  'POST /__sandbox/sessions { phone }',
+  'GET /__sandbox/requests',
+  'DELETE /__sandbox/requests',
+  'GET /__sandbox/faults',
+  'POST /__sandbox/faults { method?, path, kind, ms?, status?, code?, message?, times?, every? }',
+  'DELETE /__sandbox/faults',
+  'DELETE /__sandbox/faults/:id',
+  'POST /__sandbox/tokens/expire { phone }',
+  'POST /__sandbox/tokens/revoke { phone }',
+  'GET /__sandbox/sms?phone=P',
+  'POST /__sandbox/storage/tickets { fileName, contentType, fileSize, bizType? }',
+  'GET /__sandbox/storage/tickets/:uploadTicketNo',
+  'POST /__sandbox/storage/faults { kind, status?, times? }',
+]
+
 export async function controlRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.sandbox
 
-  const index = async () =>
-    ok({
-      name: '栖禾上门 sandbox platform',
-      verbs: [
-        'POST /__sandbox/reset',
-        'POST /__sandbox/sessions { phone }',
-        'GET /__sandbox/requests',
-        'DELETE /__sandbox/requests',
-        'GET /__sandbox/faults',
-        'POST /__sandbox/faults { method?, path, kind, ms?, status?, code?, message?, times?, every? }',
-        'DELETE /__sandbox/faults',
-        'DELETE /__sandbox/faults/:id',
-        'POST /__sandbox/tokens/expire { phone }',
-        'POST /__sandbox/tokens/revoke { phone }',
-        'GET /__sandbox/sms?phone=P',
-        'POST /__sandbox/wechat/authorize { outcome?, openId?, state? }',
-        'POST /__sandbox/wechat/config { available, message? }',
-        'POST /__sandbox/wechat/pay { prepayId, outcome: success | cancel | fail | pending }',
-        'GET /__sandbox/orders?phone=P',
-        'POST /__sandbox/orders/:orderNo/advance { status }',
-        'POST /__sandbox/orders/:orderNo/changes/confirm { accept }',
-        'POST /__sandbox/refunds/:refundNo/settle',
-        'POST /__sandbox/balance { phone, amountCent }',
-        'POST /__sandbox/coupons { phone, couponId }',
-        'GET /__sandbox/maps',
-        'POST /__sandbox/maps { provider?, fallback?, enabled?, tianditu? }',
-        'GET /__sandbox/merchant-captcha?ticket=T',
-        'POST /__sandbox/storage/tickets { fileName, contentType, fileSize, bizType? }',
-        'GET /__sandbox/storage/tickets/:uploadTicketNo',
-        'POST /__sandbox/storage/faults { kind, status?, times? }',
-        'POST /__sandbox/hostile',
-      ],
-    })
+  const index = async () => ok({ name: '栖禾上门 sandbox platform', verbs: [...CORE_VERBS, ...ctx.controlVerbs] })
   app.get('/__sandbox', index)
   app.get('/__sandbox/', index)
 

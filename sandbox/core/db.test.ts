@@ -2,15 +2,18 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { appliedMigrationIds, DB_FILE_NAME, migrate, openDatabase, resetDatabase, type Database } from './db'
-import { migrations } from './migrations'
-import { seedCustomers } from './seed'
-import { tempDir } from './testHelpers'
+import { platformDomains } from '../domains'
+import { seedCustomers, tempDir } from '../testHelpers'
+import { platformSchema, type SandboxDomain } from './domain'
+
+const schema = platformSchema(platformDomains)
+const migrations = schema.migrations
 
 let root: string
 const opened: Database[] = []
 
 function open(dataDir: string) {
-  const result = openDatabase(dataDir)
+  const result = openDatabase(dataDir, schema)
   opened.push(result.db)
   return result
 }
@@ -89,6 +92,35 @@ describe('migrations', () => {
     expect(appliedMigrationIds(db).has('9001_broken')).toBe(false)
   })
 
+  it('keeps the steps every existing data folder recorded, in the order it recorded them', () => {
+    expect(migrations.map((m) => m.id)).toEqual([
+      '0001_users_sessions_idempotency',
+      '0002_catalogue_and_account',
+      '0003_upload_tickets',
+      '0004_login_sms_wechat',
+      '0005_technicians_and_stores',
+      '0006_activity_locations',
+      '0007_merchant_captchas_and_unlocks',
+      '0008_user_addresses',
+      '0009_orders_and_payments',
+      '0010_fulfilment_and_after_sale',
+    ])
+  })
+
+  it("runs the core's and the domains' steps in id order whatever the domain order, and seeds the domains in list order", () => {
+    const seeded: string[] = []
+    const domain = (name: string, ids: string[]): SandboxDomain => ({
+      name,
+      routes: async () => {},
+      migrations: ids.map((id) => ({ id, sql: 'SELECT 1' })),
+      seed: () => void seeded.push(name),
+    })
+    const built = platformSchema([domain('later', ['0004_later', '9001_later']), domain('earlier', ['0002_earlier'])])
+    expect(built.migrations.map((m) => m.id)).toEqual(['0001_users_sessions_idempotency', '0002_earlier', '0003_upload_tickets', '0004_later', '9001_later'])
+    built.seed(open(root).db)
+    expect(seeded).toEqual(['later', 'earlier'])
+  })
+
   it('refuses a list with a duplicate id', () => {
     const { db } = open(root)
     expect(() => migrate(db, [...migrations, { id: migrations[0]!.id, sql: 'SELECT 1' }])).toThrow(/duplicate/)
@@ -109,7 +141,7 @@ describe('reset', () => {
     db.prepare('INSERT INTO visits (id, user_id) VALUES (1, 20001)').run()
     db.prepare("INSERT INTO zone_visits (visit_id, zone) VALUES (1, 'x')").run()
 
-    resetDatabase(db)
+    resetDatabase(db, schema.seed)
 
     expect(users(db)).toEqual(seedCustomers.map(({ id, phone, nickname }) => ({ id, phone, nickname })))
     expect(db.prepare('SELECT COUNT(*) AS n FROM visits').get()).toEqual({ n: 0 })
@@ -124,7 +156,7 @@ describe('reset', () => {
     // A trigger that makes the seed fail on its second customer.
     db.exec(`CREATE TRIGGER fail_seed BEFORE INSERT ON users WHEN NEW.id = ${seedCustomers[1]!.id}
              BEGIN SELECT RAISE(ABORT, 'seed broke'); END`)
-    expect(() => resetDatabase(db)).toThrow(/seed broke/)
+    expect(() => resetDatabase(db, schema.seed)).toThrow(/seed broke/)
     expect(users(db).map((u) => u.id)).toEqual([...seedCustomers.map((c) => c.id), 20001])
   })
 })

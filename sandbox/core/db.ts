@@ -1,10 +1,16 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { migrations as defaultMigrations, type Migration } from './migrations'
-import { seed } from './seed'
+import type { Migration } from './migrations'
 
 export type Database = BetterSqlite3.Database
+
+/** What a database is built from: every schema step in run order, and the seed of a new (or reset) one. */
+export interface DatabaseSchema {
+  migrations: readonly Migration[]
+  /** Inserts the seed rows; expects empty tables (callers run it inside a transaction). */
+  seed(db: Database): void
+}
 
 export interface OpenedDatabase {
   db: Database
@@ -15,7 +21,7 @@ export interface OpenedDatabase {
 export const DB_FILE_NAME = 'sandbox.db'
 
 /** Opens (creating if needed) `${dataDir}/sandbox.db`, migrates it and seeds a new one. */
-export function openDatabase(dataDir: string): OpenedDatabase {
+export function openDatabase(dataDir: string, schema: DatabaseSchema): OpenedDatabase {
   fs.mkdirSync(dataDir, { recursive: true })
   const db = new BetterSqlite3(path.join(dataDir, DB_FILE_NAME))
   try {
@@ -24,9 +30,9 @@ export function openDatabase(dataDir: string): OpenedDatabase {
     db.pragma('busy_timeout = 5000')
     db.pragma('synchronous = NORMAL')
     const appliedBefore = appliedMigrationIds(db)
-    migrate(db)
+    migrate(db, schema.migrations)
     const created = appliedBefore.size === 0
-    if (created) db.transaction(() => seed(db))()
+    if (created) db.transaction(() => schema.seed(db))()
     return { db, created }
   } catch (error) {
     db.close()
@@ -48,7 +54,7 @@ export function appliedMigrationIds(db: Database): Set<string> {
 }
 
 /** Applies the migrations not yet recorded, in list order; returns the ids applied now. */
-export function migrate(db: Database, list: readonly Migration[] = defaultMigrations): string[] {
+export function migrate(db: Database, list: readonly Migration[]): string[] {
   const seen = new Set<string>()
   for (const migration of list) {
     if (seen.has(migration.id)) throw new Error(`duplicate migration id ${migration.id}`)
@@ -83,7 +89,7 @@ function quoteIdentifier(name: string): string {
 }
 
 /** Empties every table and re-seeds, atomically. */
-export function resetDatabase(db: Database): void {
+export function resetDatabase(db: Database, seed: DatabaseSchema['seed']): void {
   const tables = dataTables(db)
   const hasSequence =
     db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sqlite_sequence'").get() !== undefined

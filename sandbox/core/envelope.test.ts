@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fail, maskPhone, objectBody, ok } from './envelope'
-import { envelopeOf, testSandbox, type TestSandbox } from './testHelpers'
+import { envelopeOf, testSandbox, type TestSandbox } from '../testHelpers'
 
 let sandbox: TestSandbox
 

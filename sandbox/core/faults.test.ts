@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { ok } from './envelope'
 import { pathMatcher } from './faults'
 import type { RequestLogEntry } from './requestLog'
-import { envelopeOf, testSandbox, type TestSandbox } from './testHelpers'
+import { envelopeOf, testSandbox, type TestSandbox } from '../testHelpers'
 
 let sandbox: TestSandbox
 let base: string

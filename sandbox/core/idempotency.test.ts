@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fail, ok } from './envelope'
 import { canonicalJson, IDEMPOTENCY_TTL_MS, requestFingerprint } from './idempotency'
-import { bearer, envelopeOf, signIn, testSandbox, type TestSandbox } from './testHelpers'
+import { bearer, envelopeOf, signIn, testSandbox, type TestSandbox } from '../testHelpers'
 
 let sandbox: TestSandbox
 let clock: number

@@ -1,9 +1,5 @@
 import { createHash } from 'node:crypto'
-import type { FastifyReply, FastifyRequest } from 'fastify'
-import { peekUserId } from './auth'
-import type { SandboxContext } from './context'
 import type { Database } from './db'
-import { fail, isApiPath, isEnvelope, pathOf, withTraceId } from './envelope'
 
 /**
  * Replay by `X-Idempotency-Key`. The app retries writes (order submission,
@@ -13,15 +9,13 @@ import { fail, isApiPath, isEnvelope, pathOf, withTraceId } from './envelope'
  *
  * Entries are keyed by (key, scope, method, path) where scope is the
  * signed-in user (or "anon"), so one customer's key can never replay
- * another customer's answer.
+ * another customer's answer. The hooks that apply it to requests are in
+ * idempotencyHooks.ts.
  */
 
 export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000
 export const IDEMPOTENCY_HEADER = 'x-idempotency-key'
 export const REPLAY_HEADER = 'X-Idempotent-Replay'
-
-const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
-const KEY_PATTERN = /^[\x21-\x7e]{1,128}$/
 
 export interface IdempotencyRecord {
   key: string
@@ -45,7 +39,7 @@ interface IdempotencyRow {
   created_at: number
 }
 
-interface Claim {
+export interface Claim {
   key: string
   scope: string
   method: string
@@ -53,7 +47,7 @@ interface Claim {
   bodyHash: string
 }
 
-interface InFlight {
+export interface InFlight {
   bodyHash: string
   done: Promise<void>
   release(): void
@@ -159,92 +153,4 @@ export class IdempotencyStore {
 
 function inFlightId(claim: Claim): string {
   return JSON.stringify([claim.key, claim.scope, claim.method, claim.path])
-}
-
-const claims = new WeakMap<FastifyRequest, { claim: Claim; inFlight: InFlight }>()
-
-function conflict(): never {
-  fail('IDEMPOTENCY_KEY_REUSED', '请求重复提交且内容不一致', 409)
-}
-
-function replay(request: FastifyRequest, reply: FastifyReply, record: IdempotencyRecord): FastifyReply {
-  let body = record.responseJson
-  try {
-    const parsed: unknown = JSON.parse(body)
-    // Same answer, but traced as this request, like every other answer.
-    if (isEnvelope(parsed)) body = JSON.stringify(withTraceId(parsed, request.traceId))
-  } catch {
-    // stored verbatim
-  }
-  return reply.code(record.status).header(REPLAY_HEADER, 'true').type('application/json; charset=utf-8').send(body)
-}
-
-/** preHandler: replays a stored answer or claims the key for this request. */
-export function idempotencyPreHandler(ctx: SandboxContext) {
-  return async function idempotencyCheck(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
-    if (!WRITE_METHODS.has(request.method)) return undefined
-    const path = pathOf(request.url)
-    if (!isApiPath(path)) return undefined
-    if (request.routeOptions.config?.idempotency === false) return undefined
-    const header = request.headers[IDEMPOTENCY_HEADER]
-    const key = Array.isArray(header) ? header[0] : header
-    if (key === undefined || key === '') return undefined
-    if (!KEY_PATTERN.test(key)) fail('IDEMPOTENCY_KEY_INVALID', '幂等键格式不正确', 400)
-
-    const userId = peekUserId(ctx, request.headers.authorization)
-    const claim: Claim = {
-      key,
-      scope: userId === null ? 'anon' : String(userId),
-      method: request.method,
-      path,
-      bodyHash: requestFingerprint(request.url, request.body),
-    }
-    const store = ctx.idempotency
-    for (;;) {
-      const record = store.find(claim.key, claim.scope, claim.method, claim.path)
-      if (record) {
-        if (record.bodyHash !== claim.bodyHash) conflict()
-        return replay(request, reply, record)
-      }
-      const running = store.running(claim)
-      if (running) {
-        if (running.bodyHash !== claim.bodyHash) conflict()
-        // A retry that overtook the original: wait for its answer, then replay it.
-        await running.done
-        continue
-      }
-      const inFlight = store.begin(claim)
-      claims.set(request, { claim, inFlight })
-      reply.raw.once('close', inFlight.release)
-      return undefined
-    }
-  }
-}
-
-/** onSend: keeps the first completed answer (anything but a 5xx). */
-export function idempotencyOnSend(ctx: SandboxContext) {
-  return async function idempotencyStore(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
-    const held = claims.get(request)
-    if (!held) return payload
-    claims.delete(request)
-    try {
-      const contentType = reply.getHeader('content-type')
-      const isJson = typeof contentType === 'string' && /\bjson\b/i.test(contentType)
-      const text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : null
-      if (reply.statusCode < 500 && isJson && text !== null) ctx.idempotency.save(held.claim, reply.statusCode, text)
-    } finally {
-      held.inFlight.release()
-    }
-    return payload
-  }
-}
-
-/** onResponse: lets waiters go when an answer ended without passing onSend. */
-export function idempotencyOnResponse() {
-  return async function idempotencyRelease(request: FastifyRequest): Promise<void> {
-    const held = claims.get(request)
-    if (!held) return
-    claims.delete(request)
-    held.inFlight.release()
-  }
 }

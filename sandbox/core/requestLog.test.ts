@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { customHeaders, envelopeCode, type RequestLogEntry } from './requestLog'
-import { bearer, envelopeOf, signIn, tempDir, testSandbox, type TestSandbox } from './testHelpers'
+import { bearer, envelopeOf, signIn, tempDir, testSandbox, type TestSandbox } from '../testHelpers'
 
 let sandbox: TestSandbox
 let staticDir: string

@@ -6,31 +6,19 @@ import { REFRESH_TTL_SECONDS } from './auth'
 import type { SandboxContext } from './context'
 import { controlRoutes, loopbackGuard } from './control'
 import { openDatabase, resetDatabase, type Database } from './db'
+import { platformSchema, type SandboxDomain } from './domain'
 import { errorEnvelope, isEnvelope, isPlatformPath, pathOf, SandboxError, withTraceId } from './envelope'
 import { faultOnRequest, faultOnSend, FaultStore, HeldConnections } from './faults'
-import { hostileRoutes } from './hostile'
-import { IdempotencyStore, idempotencyOnResponse, idempotencyOnSend, idempotencyPreHandler } from './idempotency'
+import { IdempotencyStore } from './idempotency'
+import { idempotencyOnResponse, idempotencyOnSend, idempotencyPreHandler } from './idempotencyHooks'
 import { RequestLog, requestLogOnRequest, requestLogOnSend } from './requestLog'
-import { accountRoutes } from './routes/account'
-import { addressRoutes } from './routes/addresses'
-import { activityRoutes } from './routes/activity'
-import { afterSaleRoutes } from './routes/afterSale'
-import { agreementRoutes } from './routes/agreements'
-import { fulfilmentRoutes } from './routes/fulfilment'
-import { loginRoutes } from './routes/login'
-import { mapRoutes } from './routes/maps'
-import { merchantRoutes } from './routes/merchant'
-import { orderRoutes } from './routes/orders'
-import { paymentRoutes } from './routes/payments'
-import { publicCatalogueRoutes } from './routes/publicCatalogue'
-import { technicianRoutes } from './routes/technicians'
-import { userRoutes } from './routes/user'
-import { wechatRoutes } from './routes/wechat'
 import { smsControlRoutes } from './sms'
 import { COMPRESS_THRESHOLD, registerStatic } from './static'
 import { storageRoutes } from './storage'
 
 export interface SandboxOptions {
+  /** The platform's domains (sandbox/domains.ts): their routes, schema steps and seeds. */
+  domains: readonly SandboxDomain[]
   /** Folder of `sandbox.db`; created if missing. */
   dataDir: string
   /** Built app to serve at `/` (Vite's dist/). */
@@ -103,7 +91,8 @@ export async function createSandbox(options: SandboxOptions): Promise<Sandbox> {
     throw new Error(`accessTtlSeconds must be a positive integer, got ${String(options.accessTtlSeconds)}`)
   }
   const now = options.clock ?? Date.now
-  const { db } = openDatabase(options.dataDir)
+  const schema = platformSchema(options.domains)
+  const { db } = openDatabase(options.dataDir, schema)
 
   const app = Fastify({
     logger: options.logger
@@ -139,8 +128,9 @@ export async function createSandbox(options: SandboxOptions): Promise<Sandbox> {
       faults,
       requestLog,
       idempotency,
+      controlVerbs: [],
       reset() {
-        resetDatabase(db)
+        resetDatabase(db, schema.seed)
         requestLog.clear()
         faults.clear()
         idempotency.clear()
@@ -227,26 +217,11 @@ export async function createSandbox(options: SandboxOptions): Promise<Sandbox> {
 
     const staticSetup = await registerStatic(app, options.staticDir)
 
-    // Platform domains: one plugin each.
+    // The core's own routes, then the domains: one plugin each.
     await app.register(controlRoutes)
-    await app.register(hostileRoutes)
-    await app.register(userRoutes)
-    await app.register(publicCatalogueRoutes)
-    await app.register(technicianRoutes)
-    await app.register(mapRoutes)
-    await app.register(merchantRoutes)
-    await app.register(accountRoutes)
-    await app.register(addressRoutes)
-    await app.register(activityRoutes)
     await app.register(storageRoutes)
     await app.register(smsControlRoutes)
-    await app.register(loginRoutes)
-    await app.register(agreementRoutes)
-    await app.register(wechatRoutes)
-    await app.register(orderRoutes)
-    await app.register(paymentRoutes)
-    await app.register(fulfilmentRoutes)
-    await app.register(afterSaleRoutes)
+    for (const domain of options.domains) await app.register(domain.routes)
 
     app.setNotFoundHandler((request, reply) => {
       const path = pathOf(request.url)

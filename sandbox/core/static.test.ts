@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { envelopeOf, tempDir, testSandbox, type TestSandbox } from './testHelpers'
+import { envelopeOf, tempDir, testSandbox, type TestSandbox } from '../testHelpers'
 
 const INDEX_HTML = '<!doctype html><html><head><title>栖禾上门</title></head><body><div id="app"></div></body></html>'
 // Large enough to cross the compression threshold.

@@ -2,8 +2,8 @@ import { createHash, createHmac } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { setClientDiagnosticLogger, type ClientDiagnosticEvent } from '../src/device/diagnosticSink'
-import { transferUpload } from '../src/api/upload'
+import { setClientDiagnosticLogger, type ClientDiagnosticEvent } from '../../src/device/diagnosticSink'
+import { transferUpload } from '../../src/api/upload'
 import {
   issueUploadTicket,
   MAX_UPLOAD_BYTES,
@@ -13,7 +13,7 @@ import {
   type IssuedUploadTicket,
   type StoredTicketState,
 } from './storage'
-import { envelopeOf, testSandbox, type TestSandbox } from './testHelpers'
+import { envelopeOf, testSandbox, type TestSandbox } from '../testHelpers'
 
 const SECRET = 'storage-test-secret-0123456789'
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9])

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { BOOKING_NOW, caller, freeSlots, homePayload, LIN, LIN_HOME, placeOrder, therapistOf, type Caller, type Order } from './bookingFixtures'
+import { BOOKING_NOW, caller, freeSlots, homePayload, LIN, LIN_HOME, placeOrder, therapistOf, type Caller, type Order } from '../booking/fixtures'
 import { EMOJI_RUN, HOSTILE_HTML, HOSTILE_JS_URL, LONG_WORD, TRIPWIRE } from './hostile'
-import { envelopeOf, signIn, testSandbox, type TestSandbox } from './testHelpers'
+import { envelopeOf, signIn, testSandbox, type TestSandbox } from '../testHelpers'
 
 let sandbox: TestSandbox
 let call: Caller

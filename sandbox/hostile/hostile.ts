@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import type { Database } from './db'
-import { ok } from './envelope'
+import { controlVerb } from '../core/control'
+import type { Database } from '../core/db'
+import { ok } from '../core/envelope'
 
 /**
  * Hostile platform content: every text and piece of markup the customer app shows, rewritten the way a
@@ -127,6 +128,5 @@ export function applyHostileContent(db: Database): HostileSummary {
 }
 
 export async function hostileRoutes(app: FastifyInstance): Promise<void> {
-  // Loopback only: the guard in server.ts covers every path under /__sandbox/.
-  app.post('/__sandbox/hostile', async () => ok(applyHostileContent(app.sandbox.db)))
+  controlVerb(app, 'POST /__sandbox/hostile', async () => ok(applyHostileContent(app.sandbox.db)))
 }

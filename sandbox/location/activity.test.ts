@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { matchBusinessCity, type BusinessCity } from '../src/location/regions'
-import { chinaTime } from './seedCatalogue'
-import { bearer, envelopeOf, signIn, testSandbox, type TestSandbox } from './testHelpers'
+import { matchBusinessCity, type BusinessCity } from '../../src/location/regions'
+import { chinaTime } from '../catalogue/seed'
+import { bearer, envelopeOf, signIn, testSandbox, type TestSandbox } from '../testHelpers'
 
 const URL = '/api/user/v1/activity/location'
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { authenticate, requireUser } from '../auth'
-import { fail, objectBody, ok } from '../envelope'
-import { formatDateTime } from './publicCatalogue'
+import { authenticate, requireUser } from '../core/auth'
+import { fail, objectBody, ok } from '../core/envelope'
+import { formatDateTime } from '../core/wire'
 
 /**
  * Where a signed-in customer was last located, for the platform's activity

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { MAX_ADDRESSES_PER_CUSTOMER, OTHER_CITY_REASON, seedAddressBook } from './routes/addresses'
-import { haversineMeters } from './routes/technicians'
-import { bearer, envelopeOf, signIn, testSandbox, type TestSandbox } from './testHelpers'
+import { MAX_ADDRESSES_PER_CUSTOMER, OTHER_CITY_REASON } from './addresses'
+import { seedAddressBook } from './seed'
+import { haversineMeters } from '../catalogue/technicians'
+import { bearer, envelopeOf, signIn, testSandbox, type TestSandbox } from '../testHelpers'
 
 const NOW = Date.UTC(2026, 3, 1, 2)
 const HANGZHOU = '330100'

@@ -8,11 +8,11 @@ import {
   standInScript,
   type GazetteerPlace,
   type StandInProvider,
-} from './routes/maps'
-import { haversineMeters, wgs84ToGcj02 } from './routes/technicians'
-import { seedCities } from './seedCatalogue'
-import { seedDistricts } from './seedTechnicians'
-import { bearer, envelopeOf, signIn, testSandbox, type TestSandbox } from './testHelpers'
+} from './maps'
+import { haversineMeters, wgs84ToGcj02 } from '../catalogue/technicians'
+import { seedCities } from '../catalogue/seed'
+import { seedDistricts } from '../catalogue/seedTechnicians'
+import { bearer, envelopeOf, signIn, testSandbox, type TestSandbox } from '../testHelpers'
 
 let sandbox: TestSandbox
 

@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { requireUser } from '../auth'
-import type { Database } from '../db'
-import { fail, objectBody, ok } from '../envelope'
-import { seedCities } from '../seedCatalogue'
-import { seedDistricts } from '../seedTechnicians'
-import { queryText } from './publicCatalogue'
-import { haversineMeters } from './technicians'
+import { requireUser } from '../core/auth'
+import { controlVerb } from '../core/control'
+import type { Database } from '../core/db'
+import { fail, objectBody, ok } from '../core/envelope'
+import { seedCities } from '../catalogue/seed'
+import { seedDistricts } from '../catalogue/seedTechnicians'
+import { queryText } from '../core/wire'
+import { haversineMeters } from '../catalogue/technicians'
 
 /**
  * Map services of the platform: the map client configuration (with a
@@ -347,9 +348,9 @@ export async function mapRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/api/public/v1/map/client-config', async () => ok(mapClientConfig(readMapSwitch(db))))
 
-  app.get('/__sandbox/maps', async () => ok(readMapSwitch(db)))
+  controlVerb(app, 'GET /__sandbox/maps', async () => ok(readMapSwitch(db)))
 
-  app.post('/__sandbox/maps', async (request) => {
+  controlVerb(app, 'POST /__sandbox/maps { provider?, fallback?, enabled?, tianditu? }', async (request) => {
     const next = { ...readMapSwitch(db), ...parseMapSwitch(objectBody(request.body)) }
     writeMapSwitch(db, next)
     return ok(next)

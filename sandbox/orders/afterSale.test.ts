@@ -14,9 +14,9 @@ import {
   type Caller,
   type Order,
   type Therapist,
-} from './bookingFixtures'
-import { seedAddTimeRules, seedEvaluationTags } from './seedAfterSale'
-import { signIn, testSandbox, type TestSandbox } from './testHelpers'
+} from '../booking/fixtures'
+import { seedAddTimeRules, seedEvaluationTags } from './seed'
+import { signIn, testSandbox, type TestSandbox } from '../testHelpers'
 
 let now = BOOKING_NOW
 let sandbox: TestSandbox

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import { authenticate, requireUser } from '../auth'
-import { loopbackGuard } from '../control'
-import type { Database } from '../db'
-import { fail, objectBody, ok } from '../envelope'
-import { ADD_TIME_STATES, COMPLAINT_STATES, REFUND_STATES, refundBreakdown, type RefundBreakdown } from '../orderLifecycle'
+import { authenticate, requireUser } from '../core/auth'
+import { controlVerb } from '../core/control'
+import type { Database } from '../core/db'
+import { fail, objectBody, ok } from '../core/envelope'
+import { ADD_TIME_STATES, COMPLAINT_STATES, REFUND_STATES, refundBreakdown, type RefundBreakdown } from './orderLifecycle'
 import {
   createRefund,
   MAX_NOTE_LENGTH,
@@ -16,15 +16,15 @@ import {
   settleRefund,
   type RefundRow,
 } from './fulfilment'
-import { addTimeline, nextSerial, ownOrder, yuanText, type OrderRow } from './orders'
+import { addTimeline, nextSerial, ownOrder, yuanText, type OrderRow } from './records'
 import { openPayment, PAY_SCENE, payParamsOf } from './payments'
-import { coded, formatDateTime, idText, offsetOf, pageRecord, pageRequest, queryText } from './publicCatalogue'
+import { coded, formatDateTime, idText, offsetOf, pageRecord, pageRequest, queryText } from '../core/wire'
 
 /**
  * After-sale services of an order: refunds with their server-side quote,
  * extra time bought and paid during the service, complaints and the
  * evaluation of a finished visit. The money side of refunds and the
- * status changes are shared with the fulfilment routes (routes/fulfilment.ts).
+ * status changes are shared with the fulfilment routes (fulfilment.ts).
  */
 
 const MINUTE_MS = 60 * 1000
@@ -369,7 +369,7 @@ export async function afterSaleRoutes(app: FastifyInstance): Promise<void> {
 
   // ---- control verb: WeChat confirms a refund (loopback only)
 
-  app.post<{ Params: { refundNo: string } }>('/__sandbox/refunds/:refundNo/settle', { onRequest: loopbackGuard }, async (request) => {
+  controlVerb<{ Params: { refundNo: string } }>(app, 'POST /__sandbox/refunds/:refundNo/settle', async (request) => {
     const refund = db.transaction(() => settleRefund(db, request.params.refundNo, ctx.now()))()
     return ok({ refund: refundRecord(refund), order: orderDetail(db, refund.order_no) })
   })

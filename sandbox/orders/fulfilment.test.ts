@@ -15,8 +15,8 @@ import {
   type Caller,
   type Order,
   type Therapist,
-} from './bookingFixtures'
-import { signIn, testSandbox, type TestSandbox } from './testHelpers'
+} from '../booking/fixtures'
+import { signIn, testSandbox, type TestSandbox } from '../testHelpers'
 
 let now = BOOKING_NOW
 let sandbox: TestSandbox

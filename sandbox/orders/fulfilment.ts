@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { authenticate, requireUser } from '../auth'
-import { loopbackGuard } from '../control'
-import type { Database } from '../db'
-import { fail, objectBody, ok } from '../envelope'
+import { authenticate, requireUser } from '../core/auth'
+import { controlVerb } from '../core/control'
+import type { Database } from '../core/db'
+import { fail, objectBody, ok } from '../core/envelope'
 import {
   ADD_TIME_STATES,
   advancePath,
@@ -16,15 +16,15 @@ import {
   shortTimeText,
   stepEntry,
   type MoneyFacts,
-} from '../orderLifecycle'
-import { addTimeline, nextSerial, ORDER_STATUS_NAMES, orderRecord, ownOrder, timelineOf, yuanText, type OrderRow } from './orders'
-import { coded, formatDateTime } from './publicCatalogue'
+} from './orderLifecycle'
+import { addTimeline, nextSerial, ORDER_STATUS_NAMES, orderRecord, ownOrder, timelineOf, yuanText, type OrderRow } from './records'
+import { coded, formatDateTime } from '../core/wire'
 
 /**
  * What happens to a booked visit: the therapist's steps (driven here by
  * the control verb `advance`), the privacy number, reschedules and
  * cancellations. Also the database side of every status change and of
- * money going back, which the after-sale routes share (routes/afterSale.ts).
+ * money going back, which the after-sale routes share (afterSale.ts).
  * The rules themselves are plain functions in orderLifecycle.ts.
  */
 
@@ -501,7 +501,7 @@ export async function fulfilmentRoutes(app: FastifyInstance): Promise<void> {
 
   // ---- control verbs (loopback only, like the whole of /__sandbox/)
 
-  app.post<{ Params: { orderNo: string } }>('/__sandbox/orders/:orderNo/advance', { onRequest: loopbackGuard }, async (request) => {
+  controlVerb<{ Params: { orderNo: string } }>(app, 'POST /__sandbox/orders/:orderNo/advance { status }', async (request) => {
     const body = objectBody(request.body)
     const status = typeof body.status === 'string' ? body.status.trim() : ''
     if (!Object.hasOwn(ORDER_STATUS_NAMES, status)) fail('BAD_REQUEST', '未知的订单状态', 400)
@@ -529,7 +529,7 @@ export async function fulfilmentRoutes(app: FastifyInstance): Promise<void> {
     return ok({ ...orderDetail(db, request.params.orderNo), passedStatuses: passed })
   })
 
-  app.post<{ Params: { orderNo: string } }>('/__sandbox/orders/:orderNo/changes/confirm', { onRequest: loopbackGuard }, async (request) => {
+  controlVerb<{ Params: { orderNo: string } }>(app, 'POST /__sandbox/orders/:orderNo/changes/confirm { accept }', async (request) => {
     const body = objectBody(request.body)
     if (typeof body.accept !== 'boolean') fail('BAD_REQUEST', 'accept 须为 true 或 false', 400)
     const accept = body.accept

@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto'
-import { formatDateTime } from './routes/publicCatalogue'
+import { formatDateTime } from '../core/wire'
 
 /**
  * The rules of an order's life after booking, as plain functions: which
  * status may follow which, what the card says about the visit at each
  * step, what a cancellation or refund gives back, which changes the
  * customer may ask for, and the privacy number of a call. The routes in
- * routes/fulfilment.ts and routes/afterSale.ts read the database and hand
+ * fulfilment.ts and afterSale.ts read the database and hand
  * the facts in here.
  *
  * All amounts are integer cents, all times epoch milliseconds.

@@ -1,7 +1,7 @@
 import { createHmac, randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { addAddress, BOOKING_NOW, caller, CHEN, freeSlots, homePayload, LIN, placeOrder, therapistOf, type Caller, type Order } from './bookingFixtures'
-import { signIn, testSandbox, type TestSandbox } from './testHelpers'
+import { addAddress, BOOKING_NOW, caller, CHEN, freeSlots, homePayload, LIN, placeOrder, therapistOf, type Caller, type Order } from '../booking/fixtures'
+import { signIn, testSandbox, type TestSandbox } from '../testHelpers'
 
 // Read when the first payment is signed, so that the test can check the signature itself.
 const MERCHANT_KEY = 'sandbox-test-merchant-key-0001'

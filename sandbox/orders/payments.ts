@@ -1,14 +1,14 @@
 import { createHmac, randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { authenticate, requireUser } from '../auth'
-import { loopbackGuard } from '../control'
-import type { Database } from '../db'
-import { fail, objectBody, ok } from '../envelope'
-import { hostileBody } from '../hostile'
+import { authenticate, requireUser } from '../core/auth'
+import { controlVerb } from '../core/control'
+import type { Database } from '../core/db'
+import { fail, objectBody, ok } from '../core/envelope'
+import { hostileBody } from '../hostile/hostile'
 import { addServiceTime } from './fulfilment'
-import { addTimeline, nextSerial, ownOrder, PAY_STATUS_NAMES, yuanText, type OrderRow } from './orders'
-import { formatDateTime, mediaUrl } from './publicCatalogue'
-import { WECHAT_APP_ID } from './wechat'
+import { addTimeline, nextSerial, ownOrder, PAY_STATUS_NAMES, yuanText, type OrderRow } from './records'
+import { formatDateTime, mediaUrl } from '../core/wire'
+import { WECHAT_APP_ID } from '../account/wechat'
 
 /**
  * WeChat Pay for orders, simulated. Creating a payment answers the app
@@ -249,7 +249,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
 
   // ---- control verb: WeChat's answer about a payment (loopback only)
 
-  app.post('/__sandbox/wechat/pay', { onRequest: loopbackGuard }, async (request) => {
+  controlVerb(app, 'POST /__sandbox/wechat/pay { prepayId, outcome: success | cancel | fail | pending }', async (request) => {
     const body = objectBody(request.body)
     const prepayId = typeof body.prepayId === 'string' ? body.prepayId.trim() : ''
     if (!PREPAY_ID.test(prepayId)) fail('BAD_REQUEST', 'prepayId 格式不正确', 400)

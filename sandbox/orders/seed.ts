@@ -1,4 +1,4 @@
-import type { Database } from './db'
+import type { Database } from '../core/db'
 
 /**
  * Reference data of the after-sale services: the add-time packages a

@@ -1,0 +1,15 @@
+import { accountDomain } from './account/domain'
+import { bookingDomain } from './booking/domain'
+import { catalogueDomain } from './catalogue/domain'
+import type { SandboxDomain } from './core/domain'
+import { hostileDomain } from './hostile/domain'
+import { locationDomain } from './location/domain'
+import { ordersDomain } from './orders/domain'
+
+/**
+ * The domains of the sandbox platform, as main.ts and the tests hand them to
+ * the core. The order is the seed order: the catalogue first (cities,
+ * items, therapists), then the customers and their holdings, their
+ * addresses (in the cities), and the booking and order reference data.
+ */
+export const platformDomains: readonly SandboxDomain[] = [catalogueDomain, accountDomain, locationDomain, bookingDomain, ordersDomain, hostileDomain]

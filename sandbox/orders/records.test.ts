@@ -1,0 +1,66 @@
+import { randomUUID } from 'node:crypto'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { BOOKING_NOW, caller, CHEN, freeSlots, homePayload, LIN, LIN_HOME, placeOrder, therapistOf, type Caller, type Order } from '../booking/fixtures'
+import { signIn, testSandbox, type TestSandbox } from '../testHelpers'
+
+let now = BOOKING_NOW
+let sandbox: TestSandbox
+let call: Caller
+
+beforeAll(async () => {
+  sandbox = await testSandbox({ clock: () => now, accessTtlSeconds: 2 * 60 * 60 })
+  call = caller(sandbox.app)
+})
+
+afterAll(async () => {
+  await sandbox.dispose()
+})
+
+beforeEach(() => {
+  now = BOOKING_NOW
+  sandbox.app.sandbox.reset()
+})
+
+const MINUTE = 60 * 1000
+const LIN_HOME_CONTACT = '13800000001'
+
+function draft(): string {
+  return `draft_${randomUUID()}`
+}
+
+async function tokenOf(phone: string): Promise<string> {
+  return (await signIn(sandbox.app, phone)).accessToken
+}
+
+function db() {
+  return sandbox.db
+}
+
+describe('order list and detail', () => {
+  it('lists the newest first, page by page, and only the own orders', async () => {
+    const therapist = therapistOf(db(), now)
+    const token = await tokenOf(LIN)
+    const slots = freeSlots(db(), therapist.technicianId, now)
+    const older = await placeOrder(call, token, draft(), homePayload(therapist, LIN_HOME, slots[0]!), LIN_HOME_CONTACT)
+    now += 2 * MINUTE
+    const newer = await placeOrder(call, token, draft(), homePayload(therapist, LIN_HOME, slots[1]!), LIN_HOME_CONTACT)
+    const first = await call<{ records: Order[]; total: number; pageNo: number }>('POST', '/api/user/v1/orders/page', token, { pageNo: 1, pageSize: 1 })
+    const second = await call<{ records: Order[]; total: number; pageNo: number }>('POST', '/api/user/v1/orders/page', token, { pageNo: 2, pageSize: 1 })
+    expect(first.data).toMatchObject({ total: 2, pageNo: 1, records: [{ orderNo: newer.orderNo }] })
+    expect(second.data).toMatchObject({ total: 2, pageNo: 2, records: [{ orderNo: older.orderNo }] })
+    expect(newer.orderNo).not.toBe(older.orderNo)
+    expect((await call('POST', '/api/user/v1/orders/page', await tokenOf(CHEN), {})).data).toEqual({ records: [], total: 0, pageNo: 1, pageSize: 50 })
+  })
+
+  it("answers another customer's order as a missing one, and nothing without login", async () => {
+    const therapist = therapistOf(db(), now)
+    const order = await placeOrder(call, await tokenOf(LIN), draft(), homePayload(therapist, LIN_HOME, freeSlots(db(), therapist.technicianId, now)[0]!), LIN_HOME_CONTACT)
+    expect(await call('GET', `/api/user/v1/orders/${order.orderNo}`, await tokenOf(CHEN))).toMatchObject({
+      status: 404,
+      code: 'DATA_NOT_FOUND',
+      message: '订单不存在或已删除',
+    })
+    expect((await call('GET', `/api/user/v1/orders/${order.orderNo}`)).status).toBe(401)
+    expect((await call('POST', '/api/user/v1/orders/page')).status).toBe(401)
+  })
+})
