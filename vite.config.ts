@@ -26,7 +26,8 @@ export default defineConfig(({ mode }) => {
   if (problem && mode !== 'test') throw new Error(`VITE_API_ORIGIN: ${problem}`)
   process.env.VITE_APP_VERSION ??= env.VITE_APP_VERSION || pkg.version
 
-  const startup = startupModules('src/main.ts')
+  // The consent gate opens the policy texts on demand, before the customer has decided.
+  const startup = startupModules('src/main.ts', { gate: ['src/app/consentGate.ts'] })
   const platformOrigin = problem ? '' : resolveApiOrigin(env.VITE_API_ORIGIN ?? '', mode)
   const maps = resolveMapLoaders(env, isLocalBuildMode(mode), platformOrigin)
 
@@ -61,8 +62,20 @@ export default defineConfig(({ mode }) => {
               {
                 name: 'startup',
                 test: (id: string) =>
-                  !startup.isPreConsent(id) && (FRAMEWORK.test(id) || BUNDLER_RUNTIME.test(id) || startup.isAfterConsent(id)),
+                  !startup.isPreConsent(id) &&
+                  !startup.isGateOnDemand(id) &&
+                  (FRAMEWORK.test(id) || BUNDLER_RUNTIME.test(id) || startup.isAfterConsent(id)),
                 priority: 20,
+                includeDependenciesRecursively: false,
+              },
+              // What the gate opens before consent (the policy texts) and the start-up needs too goes
+              // into a small file of its own that both import; the texts stay in their own chunk, so
+              // the start-up never waits for them. Each such module costs the start-up a request:
+              // better keep what the texts need apart from the app's modules, as they are now.
+              {
+                name: 'gate-shared',
+                test: (id: string) => startup.isGateOnDemand(id) && startup.isAfterConsent(id),
+                priority: 25,
                 includeDependenciesRecursively: false,
               },
               // The controls of later screens (dialogs, forms, pickers) and their styles come with the

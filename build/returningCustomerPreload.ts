@@ -130,21 +130,29 @@ export function returningCustomerPreload(options: {
 }
 
 /**
- * The two sets of modules that start-up runs: before consent (the entry and everything it imports
+ * The sets of modules that start-up runs: before consent (the entry and everything it imports
  * statically) and right after it (what the entry imports dynamically, with their static imports).
  * Chunk groups use them to keep the consent gate free of app code and to deliver the rest of the
  * start-up in as few files as possible.
+ *
+ * A third set is what the gate opens on demand while the customer has not decided yet (the policy
+ * texts, with their static imports): the dynamic imports of the `gate` modules. Whatever of it the
+ * app's start-up needs as well must not be bundled with the start-up: a chunk that imports from the
+ * start-up file drags the whole app, with its style sheet, onto a screen that promises to load
+ * nothing of it.
  */
-export function startupModules(entry: string) {
+export function startupModules(entry: string, options: { gate: readonly string[] }) {
   const staticImports = new Map<string, readonly string[]>()
   const dynamicImports = new Map<string, readonly string[]>()
-  let sets: { preConsent: Set<string>; afterConsent: Set<string> } | null = null
+  let sets: { preConsent: Set<string>; afterConsent: Set<string>; gateOnDemand: Set<string> } | null = null
   let entryId = ''
+  let gateIds: string[] = []
   const plugin: Plugin = {
     name: 'qh-startup-modules',
     apply: 'build',
     configResolved(config) {
       entryId = `${config.root}/${entry}`.replace(/\\/g, '/')
+      gateIds = options.gate.map((path) => `${config.root}/${path}`.replace(/\\/g, '/'))
     },
     buildStart() {
       staticImports.clear()
@@ -169,7 +177,13 @@ export function startupModules(entry: string) {
   function current() {
     if (!sets) {
       const preConsent = closure([entryId])
-      sets = { preConsent, afterConsent: closure(dynamicImports.get(entryId) ?? [], preConsent) }
+      const strayGate = gateIds.filter((id) => !preConsent.has(id))
+      if (strayGate.length) throw new Error(`not part of what runs before consent: ${strayGate.join(', ')}`)
+      sets = {
+        preConsent,
+        afterConsent: closure(dynamicImports.get(entryId) ?? [], preConsent),
+        gateOnDemand: closure(gateIds.flatMap((id) => dynamicImports.get(id) ?? []), preConsent),
+      }
     }
     return sets
   }
@@ -177,5 +191,7 @@ export function startupModules(entry: string) {
     plugin,
     isPreConsent: (id: string) => current().preConsent.has(id),
     isAfterConsent: (id: string) => current().afterConsent.has(id),
+    /** Opened by the gate on demand, before consent (and not among the gate's own files). */
+    isGateOnDemand: (id: string) => current().gateOnDemand.has(id),
   }
 }

@@ -1,14 +1,37 @@
 import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { expect, test, type Page, type Request } from '@playwright/test'
 import { clearRequestLog, mintSession, platformRequests, resetSandbox } from './sandbox'
 
 const KEY = 'user_mobile_privacy_accepted'
 const CURRENT = '2026.11.30.1'
+/** The build the sandbox serves (see playwright.config.ts). */
+const STATIC_DIR = process.env.E2E_STATIC_DIR || 'dist'
+
+function builtFile(path: string): string {
+  return readFileSync(join(STATIC_DIR, path), 'utf8')
+}
 
 /** The files the built host page loads by itself: the entry script and its stylesheet. */
 function entryAssets(): string[] {
-  const html = readFileSync('dist/index.html', 'utf8')
+  const html = builtFile('index.html')
   return [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1])
+}
+
+/**
+ * The app's start-up files: what the host page preloads for a customer who has consented already,
+ * less what is no app code (the scripts without the UI framework in them, such as the bundler's
+ * helpers or the configuration the policy texts share with the app). Its style sheets all count.
+ */
+function appStartupAssets(): string[] {
+  const list = /\[(?:"\/assets\/[^"]+",?)+\]/.exec(builtFile('index.html'))
+  expect(list, 'the host page has no start-up preload list').not.toBeNull()
+  const files = JSON.parse(list![0]) as string[]
+  return files.filter((file) => file.endsWith('.css') || builtFile(file).includes('__v_isRef'))
+}
+
+function assetPaths(requests: Request[]): string[] {
+  return [...new Set(requests.map((r) => new URL(r.url()).pathname).filter((path) => path.startsWith('/assets/')))]
 }
 
 function recordRequests(page: Page): Request[] {
@@ -131,6 +154,31 @@ test('the policy links open the detail view with the text, and 返回 closes it'
   await detail.getByRole('button', { name: '返回' }).click()
   await expect(detail).toBeHidden()
   await expect(page.getByRole('dialog', { name: '隐私保护提示' })).toBeVisible()
+  expect(await platformRequests(request)).toEqual([])
+})
+
+test('reading the privacy policy on the gate loads its text and nothing of the app, and asks the platform nothing', async ({ page, request }) => {
+  const requests = recordRequests(page)
+  await page.goto('/')
+  await page.getByRole('button', { name: '《栖禾上门隐私政策》' }).click()
+  await expect(page.locator('#consent-detail-body')).toContainText('版本：2026.11.30.1')
+  await page.waitForLoadState('networkidle')
+
+  const app = appStartupAssets()
+  expect(app.filter((file) => file.endsWith('.js')), 'no start-up script found to look for').not.toEqual([])
+  expect(app.filter((file) => file.endsWith('.css')), 'no start-up style sheet found to look for').not.toEqual([])
+  const requested = assetPaths(requests)
+  expect(requested.filter((file) => app.includes(file))).toEqual([])
+
+  // Beyond the gate's own files only scripts came: the policy texts and what they import, none of
+  // them carrying the UI framework.
+  const entry = entryAssets()
+  const extra = requested.filter((file) => !entry.includes(file))
+  expect(extra.filter((file) => !file.endsWith('.js'))).toEqual([])
+  expect(extra.filter((file) => builtFile(file).includes('平台名称：栖禾上门'))).toHaveLength(1)
+  expect(extra.filter((file) => builtFile(file).includes('__v_isRef'))).toEqual([])
+
+  expect(requests.filter((r) => new URL(r.url()).pathname.startsWith('/api/')).map((r) => r.url())).toEqual([])
   expect(await platformRequests(request)).toEqual([])
 })
 

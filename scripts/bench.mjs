@@ -5,6 +5,7 @@
 //   npm run bench -- --runs 3          fewer runs
 //   npm run bench -- --no-build        reuse the current dist/
 //   npm run bench -- --only startup    run only the named scenario(s), comma separated
+//   npm run bench -- --out-dir dist-x  build into (and serve) another folder than dist/
 //
 // Every run starts in a fresh browser context (empty storage, cold cache) with Lighthouse's "slow 4G"
 // mobile throttling applied through the DevTools protocol. We report medians, min and max: the machines
@@ -23,7 +24,7 @@ import { findChromium, chromiumArgs } from './chromium.mjs'
 import { runCommand, startSandbox, stopAllSandboxes } from './sandboxProcess.mjs'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
-const DIST = join(ROOT, 'dist')
+const DEFAULT_DIST = 'dist'
 const RESULTS_FILE = join(ROOT, 'bench', 'results.json')
 
 /** A run that has not finished within this time is a failure, not a slow sample. */
@@ -59,13 +60,13 @@ const PHONE = {
 // Command line
 
 /**
- * @typedef {{ runs: number, build: boolean, only: string[] | null }} Options
+ * @typedef {{ runs: number, build: boolean, only: string[] | null, outDir: string }} Options
  * @param {string[]} argv
  * @returns {Options}
  */
 function parseArgs(argv) {
   /** @type {Options} */
-  const options = { runs: 5, build: true, only: null }
+  const options = { runs: 5, build: true, only: null, outDir: DEFAULT_DIST }
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]
     const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined]
@@ -82,8 +83,10 @@ function parseArgs(argv) {
       options.build = false
     } else if (flag === '--only') {
       options.only = value().split(',').map((s) => s.trim()).filter(Boolean)
+    } else if (flag === '--out-dir') {
+      options.outDir = value()
     } else if (flag === '--help' || flag === '-h') {
-      console.log('usage: node scripts/bench.mjs [--runs N] [--no-build] [--only ' + Object.keys(scenarios).join(',') + ']')
+      console.log('usage: node scripts/bench.mjs [--runs N] [--no-build] [--out-dir DIR] [--only ' + Object.keys(scenarios).join(',') + ']')
       process.exit(0)
     } else {
       fail(`unknown option ${arg} (try --help)`)
@@ -104,14 +107,10 @@ function fail(message) {
 // ---------------------------------------------------------------------------------------------------
 // Build and serve
 
-/**
- * @param {string} command
- * @param {string[]} args
- * @returns {Promise<void>}
- */
-async function buildApp() {
-  console.log('bench: building the app (vite build --mode sandbox)…')
-  await runCommand('npx', ['vite', 'build', '--mode', 'sandbox'])
+/** @param {string} outDir folder of the build, relative to the project */
+async function buildApp(outDir) {
+  console.log(`bench: building the app (vite build --mode sandbox --outDir ${outDir})…`)
+  await runCommand('npx', ['vite', 'build', '--mode', 'sandbox', '--outDir', outDir])
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -363,6 +362,71 @@ async function runStartupScenario({ browser, baseUrl }) {
         postConsentRequests: postAssets.length,
       },
       files: { preConsent: pre, postConsent: post },
+    }
+  } catch (err) {
+    if (problems.length) console.error(`bench: the page reported:\n  ${problems.join('\n  ')}`)
+    throw err
+  } finally {
+    await context.close().catch(() => {})
+  }
+}
+
+/**
+ * A first-time customer reads the privacy policy on the consent gate before deciding. Until consent
+ * only the gate, the policy bodies and what they need may come down the wire, so this is everything
+ * fetched from navigation until the opened text is shown and the network has gone quiet again.
+ * @param {{ browser: import('playwright-core').Browser, baseUrl: string }} ctx
+ */
+async function runGatePolicyScenario({ browser, baseUrl }) {
+  const deadline = Date.now() + RUN_TIMEOUT_MS
+  const { context, page } = await openThrottledPage(browser)
+  const problems = collectPageProblems(page)
+  try {
+    const requests = trackRequests(page)
+    requests.setPhase('gate')
+    await page.goto(baseUrl, { waitUntil: 'commit', timeout: left(deadline) })
+    const link = page.locator('#consent-link-privacy')
+    try {
+      await link.waitFor({ state: 'visible', timeout: left(deadline) })
+    } catch (err) {
+      if (isTimeout(err)) throw new Error('the privacy policy link #consent-link-privacy never became visible', { cause: err })
+      throw err
+    }
+    await waitForNetworkQuiet(page, NETWORK_QUIET_MS, left(deadline))
+
+    requests.setPhase('policy')
+    const clickMs = await page.evaluate(() => {
+      const mark = performance.mark('qh:bench-policy-click')
+      document.getElementById('consent-link-privacy')?.click()
+      return mark.startTime
+    })
+    // The body reads "正在加载…" until the text has arrived; the loaded text starts with its version line.
+    const shownMs = await page
+      .waitForFunction(
+        () => (document.getElementById('consent-detail-body')?.textContent ?? '').startsWith('版本：') && performance.now(),
+        undefined,
+        { timeout: left(deadline), polling: 20 },
+      )
+      .then((h) => /** @type {Promise<number>} */ (h.jsonValue()))
+      .catch((err) => {
+        if (isTimeout(err)) throw new Error('the privacy policy text never appeared in #consent-detail-body', { cause: err })
+        throw err
+      })
+    // Whatever the opened text pulls in afterwards counts too.
+    await waitForNetworkQuiet(page, NETWORK_QUIET_MS, left(deadline))
+
+    const all = [...requests.inPhase('gate'), ...requests.inPhase('policy')]
+    const assets = (await gzipSizes(page, all)).filter((f) => f.kind !== 'document')
+    const opened = (await gzipSizes(page, requests.inPhase('policy'))).filter((f) => f.kind !== 'document')
+    return {
+      metrics: {
+        policyOpenBytes: sumGzip(assets),
+        policyOpenRequests: assets.length,
+        policyOpenedBytes: sumGzip(opened),
+        policyOpenApiRequests: all.filter(isApiRequest).length,
+        policyShownMs: shownMs - clickMs,
+      },
+      files: { gateWithPolicy: assets },
     }
   } catch (err) {
     if (problems.length) console.error(`bench: the page reported:\n  ${problems.join('\n  ')}`)
@@ -644,6 +708,21 @@ const scenarios = {
       preConsentBytes: { limit: 10 * 1024 },
     },
   },
+  policy: {
+    description: 'a first-time customer opens the privacy policy on the consent gate',
+    run: runGatePolicyScenario,
+    metrics: {
+      policyOpenBytes: { unit: 'bytes', description: 'gzip -9 size of JS and CSS fetched before consent with the privacy policy opened' },
+      policyOpenRequests: { unit: 'count', description: 'JS and CSS files fetched before consent with the privacy policy opened' },
+      policyOpenedBytes: { unit: 'bytes', description: 'gzip -9 size of the JS and CSS that opening the policy fetched' },
+      policyOpenApiRequests: { unit: 'count', description: 'requests to /api/ with the policy opened (should be 0)' },
+      policyShownMs: { unit: 'ms', description: 'tap on the privacy policy link to its text shown' },
+    },
+    budgets: {
+      policyOpenBytes: { limit: 30 * 1024 },
+      policyOpenApiRequests: { limit: 0 },
+    },
+  },
   home: {
     description: 'cold start of a consented, logged-in customer to the first recommended therapist painted',
     run: runHomeScenario,
@@ -717,8 +796,9 @@ async function main() {
     fail('no Chromium found. Install one (e.g. apt-get install chromium fonts-noto-cjk) or set CHROME_PATH to its executable.')
   }
 
-  if (options.build) await buildApp()
-  if (!existsSync(join(DIST, 'index.html'))) fail('dist/index.html is missing; build the app first (or drop --no-build)')
+  const dist = resolve(ROOT, options.outDir)
+  if (options.build) await buildApp(options.outDir)
+  if (!existsSync(join(dist, 'index.html'))) fail(`${options.outDir}/index.html is missing; build the app first (or drop --no-build)`)
 
   /** @type {Record<string, any>} */
   const results = {
@@ -752,7 +832,7 @@ async function main() {
       samples[name] = {}
       // Each scenario gets a sandbox of its own, seeded as it asks.
       await sandbox?.stop()
-      sandbox = await startSandbox({ env: scenario.sandboxEnv })
+      sandbox = await startSandbox({ env: scenario.sandboxEnv, staticDir: dist })
       console.log(`bench: ${name}: sandbox at ${sandbox.url}${scenario.sandboxEnv ? ` with ${JSON.stringify(scenario.sandboxEnv)}` : ''}`)
       for (let run = 1; run <= options.runs; run++) {
         const started = Date.now()

@@ -24,7 +24,8 @@ export function runCommand(command, args) {
 
 /**
  * Starts the sandbox platform serving dist/ on a free port, with its own throwaway data.
- * @param {{ env?: Record<string, string> }} [options] extra settings, e.g. SANDBOX_TECHNICIAN_COUNT
+ * @param {{ env?: Record<string, string>, staticDir?: string }} [options] extra settings, e.g. SANDBOX_TECHNICIAN_COUNT,
+ *   and the built app to serve (dist/ unless told)
  * @returns {Promise<{ url: string, stop: () => Promise<void>, output: () => string }>}
  */
 export async function startSandbox(options = {}) {
@@ -32,7 +33,7 @@ export async function startSandbox(options = {}) {
   // Its own process group, so stopping it also stops what npx and tsx start underneath.
   const child = spawn('npx', ['tsx', 'sandbox/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, ...options.env, PORT: '0', SANDBOX_DATA_DIR: dataDir, SANDBOX_STATIC_DIR: DIST },
+    env: { ...process.env, ...options.env, PORT: '0', SANDBOX_DATA_DIR: dataDir, SANDBOX_STATIC_DIR: options.staticDir ?? DIST },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: process.platform !== 'win32',
     shell: process.platform === 'win32',

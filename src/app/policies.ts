@@ -1,7 +1,7 @@
 // The built-in policy records with their bodies, and their plain detail text.
-import { supportContactRecord } from '../config'
 import { buildMemberAgreementBody } from '../resources/policies/memberAgreement'
 import { buildPrivacyPolicyBody } from '../resources/policies/privacyPolicy'
+import { supportContactRecord } from '../resources/policies/supportContact'
 import { buildUserAgreementBody } from '../resources/policies/userAgreement'
 import { policyMeta, type PolicyKey, type PolicyMeta } from './policyVersions'
 
