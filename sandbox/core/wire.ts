@@ -30,23 +30,36 @@ export interface PageRecord<T> {
   pageSize: number
 }
 
+/** The largest page any list answers; a larger `pageSize` is refused rather than cut without notice. */
 export const MAX_PAGE_SIZE = 100
 
-function wholeNumber(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : null
-  if (typeof value === 'string' && /^\d{1,9}$/.test(value.trim())) return Number(value.trim())
-  return null
+/**
+ * A page number or size as a client sends it: a JSON number, or a text of
+ * digits (a query string). Null for anything that is not a safe positive
+ * integer: fractions, 0, negatives, `1e300`, NaN and numbers past 2^53 would
+ * otherwise reach SQLite's LIMIT/OFFSET, which refuses them with an internal
+ * error, or page through nonsense.
+ */
+function positiveWhole(value: unknown): number | null {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,16}$/.test(value.trim()) ? Number(value.trim()) : Number.NaN
+  return Number.isSafeInteger(number) && number >= 1 ? number : null
 }
 
-/** `pageNo` and `pageSize` of a body or query; absent ones take the defaults, nonsense is a 400. */
+function absent(value: unknown): boolean {
+  return value === undefined || value === null || value === ''
+}
+
+/**
+ * `pageNo` and `pageSize` of a body or query, the one check of every paged
+ * list: absent ones take the defaults, anything else must be a safe positive
+ * integer (the size at most MAX_PAGE_SIZE) or the request is refused with a
+ * message naming the value. A page far past the end is simply empty.
+ */
 export function pageRequest(source: Record<string, unknown>, defaultPageSize: number): PageRequest {
-  const rawNo = source.pageNo
-  const rawSize = source.pageSize
-  const pageNo = rawNo === undefined || rawNo === null || rawNo === '' ? 1 : wholeNumber(rawNo)
-  const pageSize = rawSize === undefined || rawSize === null || rawSize === '' ? defaultPageSize : wholeNumber(rawSize)
-  if (pageNo === null || pageNo < 1 || pageSize === null || pageSize < 1 || pageSize > MAX_PAGE_SIZE) {
-    fail('BAD_REQUEST', '分页参数不正确', 400)
-  }
+  const pageNo = absent(source.pageNo) ? 1 : positiveWhole(source.pageNo)
+  if (pageNo === null) fail('BAD_REQUEST', '页码须为正整数', 400)
+  const pageSize = absent(source.pageSize) ? defaultPageSize : positiveWhole(source.pageSize)
+  if (pageSize === null || pageSize > MAX_PAGE_SIZE) fail('BAD_REQUEST', `每页条数须为1到${MAX_PAGE_SIZE}之间的整数`, 400)
   return { pageNo, pageSize }
 }
 
