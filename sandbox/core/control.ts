@@ -9,8 +9,9 @@ import type {
   RouteHandlerMethod,
 } from 'fastify'
 import { expireAccessTokens, mintSession, revokeSessions } from './auth'
-import { errorEnvelope, fail, isControlPath, isValidPhone, objectBody, ok, pathOf } from './envelope'
+import { errorEnvelope, fail, isValidPhone, objectBody, ok } from './envelope'
 import { parseFaultSpec } from './faults'
+import { requestArea } from './requestArea'
 import { findOrCreateUserByPhone, findUserByPhone, type UserRecord } from './users'
 
 /**
@@ -27,12 +28,13 @@ export function isLoopback(ip: string | undefined): boolean {
 }
 
 /**
- * onRequest guard for everything under /__sandbox/, unknown paths included.
- * request.ip is the socket's peer address: the server does not trust
- * forwarding headers, so X-Forwarded-For cannot fake a loopback client.
+ * onRequest guard for everything under /__sandbox/, unknown paths and any
+ * spelling of them included (see requestArea.ts). request.ip is the
+ * socket's peer address: the server does not trust forwarding headers, so
+ * X-Forwarded-For cannot fake a loopback client.
  */
 export async function loopbackGuard(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
-  if (!isControlPath(pathOf(request.url))) return undefined
+  if (requestArea(request) !== 'control') return undefined
   if (isLoopback(request.ip)) return undefined
   return reply.code(403).send(errorEnvelope('FORBIDDEN', '沙箱控制接口仅允许本机访问'))
 }
@@ -65,7 +67,7 @@ export function controlVerb<Route extends RouteGenericInterface = RouteGenericIn
 ): void {
   const [method = '', target = ''] = usage.split(' ')
   const url = target.split('?')[0] ?? ''
-  if (!CONTROL_METHODS.has(method) || !isControlPath(url)) throw new Error(`not a control verb: ${usage}`)
+  if (!CONTROL_METHODS.has(method) || !url.startsWith('/__sandbox/')) throw new Error(`not a control verb: ${usage}`)
   app.sandbox.controlVerbs.push(usage)
   app.route<Route>({ method: method as 'GET' | 'POST' | 'DELETE', url, onRequest: loopbackGuard, handler })
 }

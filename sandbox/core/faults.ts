@@ -1,7 +1,8 @@
 import { STATUS_CODES } from 'node:http'
 import type { ServerResponse } from 'node:http'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { errorEnvelope, fail, isApiPath, pathOf } from './envelope'
+import { errorEnvelope, fail } from './envelope'
+import { requestArea, requestPath } from './requestArea'
 
 /**
  * Fault injection: the app under test must cope with a slow network, a
@@ -195,9 +196,9 @@ function sleep(ms: number): Promise<void> {
 export function faultOnRequest(store: FaultStore) {
   return async function applyFault(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
     if (request.method === 'OPTIONS') return undefined
-    const path = pathOf(request.url)
-    if (!isApiPath(path)) return undefined
-    const fault = store.take(request.method, path)
+    if (requestArea(request) !== 'api') return undefined
+    // Matched on the decoded path: a fault on /api/orders holds for /%61pi/orders too.
+    const fault = store.take(request.method, requestPath(request))
     if (!fault) return undefined
     appliedFaults.set(request, fault)
     switch (fault.kind) {

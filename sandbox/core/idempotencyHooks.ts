@@ -1,8 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { peekUserId } from './auth'
 import type { SandboxContext } from './context'
-import { fail, isApiPath, isEnvelope, pathOf, withTraceId } from './envelope'
+import { fail, isEnvelope, withTraceId } from './envelope'
 import { IDEMPOTENCY_HEADER, REPLAY_HEADER, requestFingerprint, type Claim, type IdempotencyRecord, type InFlight } from './idempotency'
+import { hasMatchedRoute, requestArea, requestPath } from './requestArea'
 
 /** The replay of idempotency.ts applied to requests: preHandler, onSend and onResponse hooks. */
 
@@ -31,8 +32,13 @@ function replay(request: FastifyRequest, reply: FastifyReply, record: Idempotenc
 export function idempotencyPreHandler(ctx: SandboxContext) {
   return async function idempotencyCheck(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
     if (!WRITE_METHODS.has(request.method)) return undefined
-    const path = pathOf(request.url)
-    if (!isApiPath(path)) return undefined
+    if (requestArea(request) !== 'api') return undefined
+    // A request no route took wrote nothing; keeping its 404 under the key
+    // would hand it to the retry that does reach the route.
+    if (!hasMatchedRoute(request)) return undefined
+    // Scoped by the decoded path, so that another spelling of the same
+    // call is a retry, not a second write.
+    const path = requestPath(request)
     if (request.routeOptions.config?.idempotency === false) return undefined
     const header = request.headers[IDEMPOTENCY_HEADER]
     const key = Array.isArray(header) ? header[0] : header

@@ -1,11 +1,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { isApiPath, pathOf } from './envelope'
 import { isUnanswered } from './faults'
+import { requestArea } from './requestArea'
 
 /**
  * What the app sent to the platform, for end-to-end tests to assert on
  * ("the order was submitted once, with an idempotency key"). Only /api/
- * calls are kept. Credentials are reduced to "was there one".
+ * calls are kept, however their path is spelled; each entry shows the path
+ * as it was sent. Credentials are reduced to "was there one".
  */
 
 export interface RequestLogEntry {
@@ -77,7 +78,7 @@ const openEntries = new WeakMap<FastifyRequest, RequestLogEntry>()
 /** Records the request on arrival, so that requests that never get an answer still show. */
 export function requestLogOnRequest(log: RequestLog, now: () => number) {
   return async function recordRequest(request: FastifyRequest): Promise<void> {
-    if (request.method === 'OPTIONS' || !isApiPath(pathOf(request.url))) return
+    if (request.method === 'OPTIONS' || requestArea(request) !== 'api') return
     const authorization = request.headers.authorization
     const entry: RequestLogEntry = {
       at: new Date(now()).toISOString(),

@@ -7,10 +7,11 @@ import type { SandboxContext } from './context'
 import { controlRoutes, loopbackGuard } from './control'
 import { openDatabase, resetDatabase, type Database } from './db'
 import { platformSchema, type SandboxDomain } from './domain'
-import { errorEnvelope, isEnvelope, isPlatformPath, pathOf, SandboxError, withTraceId } from './envelope'
+import { errorEnvelope, isEnvelope, SandboxError, withTraceId } from './envelope'
 import { faultOnRequest, faultOnSend, FaultStore, HeldConnections } from './faults'
 import { IdempotencyStore } from './idempotency'
 import { idempotencyOnResponse, idempotencyOnSend, idempotencyPreHandler } from './idempotencyHooks'
+import { isPlatformRequest, requestArea, requestPath } from './requestArea'
 import { RequestLog, requestLogOnRequest, requestLogOnSend } from './requestLog'
 import { smsControlRoutes } from './sms'
 import { COMPRESS_THRESHOLD, registerStatic } from './static'
@@ -169,14 +170,14 @@ export async function createSandbox(options: SandboxOptions): Promise<Sandbox> {
     // request log (so that faulted requests are logged), then faults.
     app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
       request.traceId = traceIdFor(request.headers['x-trace-id'])
-      if (isPlatformPath(pathOf(request.url))) reply.header('X-Trace-Id', request.traceId)
+      if (isPlatformRequest(request)) reply.header('X-Trace-Id', request.traceId)
     })
     app.addHook('onRequest', loopbackGuard)
     app.addHook('onRequest', requestLogOnRequest(requestLog, now))
     app.addHook('onRequest', faultOnRequest(faults))
 
     app.addHook('preSerialization', async (request: FastifyRequest, _reply: FastifyReply, payload: unknown) => {
-      if (isPlatformPath(pathOf(request.url)) && isEnvelope(payload)) return withTraceId(payload, request.traceId)
+      if (isPlatformRequest(request) && isEnvelope(payload)) return withTraceId(payload, request.traceId)
       return payload
     })
 
@@ -203,7 +204,7 @@ export async function createSandbox(options: SandboxOptions): Promise<Sandbox> {
         const known = CLIENT_ERRORS[status] ?? { code: 'BAD_REQUEST', message: '请求格式不正确' }
         return reply.code(status).send(errorEnvelope(known.code, known.message))
       }
-      const where = `${request.method} ${pathOf(request.url)}`
+      const where = `${request.method} ${requestPath(request)}`
       if (options.logger) {
         request.log.error({ err: error, traceId: request.traceId }, `unhandled error on ${where}`)
       } else {
@@ -224,8 +225,7 @@ export async function createSandbox(options: SandboxOptions): Promise<Sandbox> {
     for (const domain of options.domains) await app.register(domain.routes)
 
     app.setNotFoundHandler((request, reply) => {
-      const path = pathOf(request.url)
-      if (!isPlatformPath(path) && (request.method === 'GET' || request.method === 'HEAD')) {
+      if (requestArea(request) === 'app' && (request.method === 'GET' || request.method === 'HEAD')) {
         return staticSetup.fallback(request, reply)
       }
       return reply.code(404).send(errorEnvelope('NOT_FOUND', '接口不存在'))

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { Readable } from 'node:stream'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { isPlatformPath, pathOf } from './envelope'
+import { requestArea, requestPath } from './requestArea'
 
 /**
  * Serves the built app (Vite's `dist/`). Files under /assets/ carry a
@@ -80,7 +80,8 @@ export async function registerStatic(app: FastifyInstance, staticDir: string | u
     index: ['index.html'],
     cacheControl: false,
     dotfiles: 'ignore',
-    allowedPath: (pathName) => !isPlatformPath(pathName),
+    // Platform paths in any spelling are the platform's, never a file.
+    allowedPath: (_pathName, _root, request) => requestArea(request) === 'app',
     setHeaders(res, filePath) {
       res.setHeader('cache-control', isUnder(root, filePath, 'assets') ? IMMUTABLE_CACHE : NO_CACHE)
     },
@@ -91,7 +92,7 @@ export async function registerStatic(app: FastifyInstance, staticDir: string | u
     fallback(request, reply) {
       // A missing hashed chunk must fail as such; answering index.html would
       // only turn it into a confusing MIME type error in the browser.
-      if (pathOf(request.url).startsWith('/assets/')) {
+      if (requestPath(request).startsWith('/assets/')) {
         return reply.code(404).type('text/plain; charset=utf-8').header('cache-control', NO_CACHE).send('Not Found')
       }
       // Client-side routes (/join/technician, ...) are the app's business.
