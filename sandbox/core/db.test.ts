@@ -1,7 +1,10 @@
+import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import BetterSqlite3 from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { appliedMigrationIds, DB_FILE_NAME, migrate, openDatabase, resetDatabase, type Database } from './db'
+import { appliedMigrationIds, dataTables, DB_FILE_NAME, migrate, openDatabase, resetDatabase, type Database } from './db'
 import { platformDomains } from '../domains'
 import { seedCustomers, tempDir } from '../testHelpers'
 import { platformSchema, type SandboxDomain } from './domain'
@@ -67,6 +70,99 @@ describe('opening the database', () => {
         )
         .run(),
     ).toThrow(/FOREIGN KEY/)
+  })
+})
+
+function rowCounts(db: Database): Record<string, number> {
+  return Object.fromEntries(dataTables(db).map((table) => [table, (db.prepare(`SELECT COUNT(*) AS n FROM "${table}"`).get() as { n: number }).n]))
+}
+
+/** What a database of the whole seed holds, table by table. */
+function seedCounts(): Record<string, number> {
+  const reference = open(path.join(root, 'reference'))
+  return rowCounts(reference.db)
+}
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
+
+/**
+ * A first start whose seed stops after the customers went in: the domains
+ * listed before it have inserted their rows, this one adds its own and then
+ * throws, or the process is killed on the spot.
+ */
+const stoppedStarts = {
+  'its seed throws'(dataDir: string): Promise<void> {
+    const broken: SandboxDomain = {
+      name: 'broken',
+      routes: async () => {},
+      migrations: [],
+      seed(db) {
+        db.prepare("INSERT INTO users (phone, nickname, created_at) VALUES ('13700000001', '半路', 0)").run()
+        throw new Error('seed broke')
+      },
+    }
+    expect(() => openDatabase(dataDir, platformSchema([...platformDomains, broken]))).toThrow(/seed broke/)
+    return Promise.resolve()
+  },
+  async 'the process is killed in its seed'(dataDir: string): Promise<void> {
+    const script = `
+      import { openDatabase } from './sandbox/core/db'
+      import { platformSchema } from './sandbox/core/domain'
+      import { platformDomains } from './sandbox/domains'
+      const killer = { name: 'killer', routes: async () => {}, migrations: [], seed(db) {
+        db.prepare("INSERT INTO users (phone, nickname, created_at) VALUES ('13700000001', '半路', 0)").run()
+        process.kill(process.pid, 'SIGKILL')
+      } }
+      openDatabase(process.argv[1], platformSchema([...platformDomains, killer]))
+      console.log('not killed')
+    `
+    const child = spawn(process.execPath, ['--import', 'tsx', '-e', script, '--', dataDir], { cwd: projectRoot, stdio: ['ignore', 'pipe', 'inherit'] })
+    let output = ''
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')))
+    const signal = await new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, sig) => resolve(sig)))
+    expect(signal).toBe('SIGKILL')
+    expect(output).toBe('')
+  },
+}
+
+describe('a first start that stops during set-up', () => {
+  it.each(Object.keys(stoppedStarts) as (keyof typeof stoppedStarts)[])(
+    'leaves a database whose next start seeds it fully, when %s part-way',
+    async (how) => {
+      await stoppedStarts[how](root)
+      const next = open(root)
+      expect(next.seeded).toBe(true)
+      expect([...appliedMigrationIds(next.db)]).toEqual(migrations.map((m) => m.id))
+      expect(rowCounts(next.db)).toEqual(seedCounts())
+      expect(users(next.db)).toEqual(seedCustomers.map(({ id, phone, nickname }) => ({ id, phone, nickname })))
+    },
+    30_000,
+  )
+
+  it('seeds a folder an earlier start left migrated but empty', () => {
+    const left = new BetterSqlite3(path.join(root, DB_FILE_NAME))
+    migrate(left, migrations)
+    left.close()
+
+    const next = open(root)
+    expect(next).toMatchObject({ created: false, seeded: true })
+    expect(rowCounts(next.db)).toEqual(seedCounts())
+  })
+
+  it('opens a folder seeded the earlier way (steps committed, then the seed) without seeding it again', () => {
+    const earlier = new BetterSqlite3(path.join(root, DB_FILE_NAME))
+    earlier.pragma('foreign_keys = ON')
+    migrate(earlier, migrations)
+    earlier.transaction(() => schema.seed(earlier))()
+    earlier.prepare("UPDATE users SET nickname = '老顾客' WHERE id = ?").run(seedCustomers[0]!.id)
+    earlier.prepare('INSERT INTO users (phone, nickname, created_at) VALUES (?, ?, 0)').run('13700000002', '新客')
+    const kept = rowCounts(earlier)
+    earlier.close()
+
+    const next = open(root)
+    expect(next).toMatchObject({ created: false, seeded: false })
+    expect(rowCounts(next.db)).toEqual(kept)
+    expect(users(next.db).find((u) => u.id === seedCustomers[0]!.id)?.nickname).toBe('老顾客')
   })
 })
 

@@ -16,11 +16,22 @@ export interface OpenedDatabase {
   db: Database
   /** True when this open created the schema (a brand-new database). */
   created: boolean
+  /** True when this open put the seed in. */
+  seeded: boolean
 }
 
 export const DB_FILE_NAME = 'sandbox.db'
 
-/** Opens (creating if needed) `${dataDir}/sandbox.db`, migrates it and seeds a new one. */
+/**
+ * Opens (creating if needed) `${dataDir}/sandbox.db`, migrates it and seeds a new one.
+ *
+ * A new database gets its schema and its seed in one transaction: a first
+ * start that fails or is killed during set-up leaves nothing recorded, and
+ * the next start builds it afresh. (Were the steps committed first, the
+ * next start would take the database for an existing one and never seed it.)
+ * A database whose steps are recorded but which holds no row at all is one
+ * an earlier start lost in that gap; seeding it loses nothing.
+ */
 export function openDatabase(dataDir: string, schema: DatabaseSchema): OpenedDatabase {
   fs.mkdirSync(dataDir, { recursive: true })
   const db = new BetterSqlite3(path.join(dataDir, DB_FILE_NAME))
@@ -29,11 +40,17 @@ export function openDatabase(dataDir: string, schema: DatabaseSchema): OpenedDat
     db.pragma('foreign_keys = ON')
     db.pragma('busy_timeout = 5000')
     db.pragma('synchronous = NORMAL')
-    const appliedBefore = appliedMigrationIds(db)
+    if (appliedMigrationIds(db).size === 0) {
+      db.transaction(() => {
+        migrate(db, schema.migrations)
+        schema.seed(db)
+      })()
+      return { db, created: true, seeded: true }
+    }
     migrate(db, schema.migrations)
-    const created = appliedBefore.size === 0
-    if (created) db.transaction(() => schema.seed(db))()
-    return { db, created }
+    const seeded = holdsNoRows(db)
+    if (seeded) db.transaction(() => schema.seed(db))()
+    return { db, created: false, seeded }
   } catch (error) {
     db.close()
     throw error
@@ -86,6 +103,12 @@ export function dataTables(db: Database): string[] {
 
 function quoteIdentifier(name: string): string {
   return `"${name.replace(/"/g, '""')}"`
+}
+
+/** True when no application table holds a row. */
+function holdsNoRows(db: Database): boolean {
+  // Table names come from the schema itself, never from a request.
+  return dataTables(db).every((table) => db.prepare(`SELECT 1 FROM ${quoteIdentifier(table)} LIMIT 1`).get() === undefined)
 }
 
 /** Empties every table and re-seeds, atomically. */

@@ -5,7 +5,8 @@
  * them: that is the order every existing `.data/sandbox.db` recorded them
  * in. Add a step with the next free number and never edit an entry that has
  * shipped: a developer's database has already recorded it. Each entry runs
- * in its own transaction together with its row in `schema_migrations`.
+ * in its own transaction together with its row in `schema_migrations`; on a
+ * new database all of them and the seed run in one (see `openDatabase`).
  *
  * Conventions: times are epoch milliseconds (INTEGER), ids are INTEGER
  * primary keys, and child rows reference their parents with foreign keys so
