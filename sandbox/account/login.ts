@@ -5,6 +5,7 @@ import type { SandboxContext } from '../core/context'
 import type { Database } from '../core/db'
 import { fail, isValidPhone, maskPhone, objectBody, ok } from '../core/envelope'
 import { issueSmsCode, verifySmsCode } from '../core/sms'
+import { textLength } from '../core/text'
 import { accountPhone, findOrCreateUserByPhone, findUserByPhone, type UserRecord } from '../core/users'
 import { userNoFor } from './user'
 
@@ -96,7 +97,7 @@ function phoneOf(value: unknown): string {
 /** 8 to 64 characters, at least one Latin letter and one digit; anything else may come along. */
 export function isAcceptablePassword(password: unknown): password is string {
   if (typeof password !== 'string') return false
-  const length = [...password].length
+  const length = textLength(password)
   return length >= 8 && length <= 64 && /[A-Za-z]/.test(password) && /[0-9]/.test(password)
 }
 

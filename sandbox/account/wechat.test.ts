@@ -105,6 +105,9 @@ describe('simulated authorisation', () => {
   it('hands out a one-time code and echoes the state', async () => {
     const given = await authorize({ state: 'QHMN-1' })
     expect(given).toEqual({ code: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), state: 'QHMN-1' })
+    // The limit counts characters: 128 emoji are 256 UTF-16 units.
+    const wide = '\u{1F600}'.repeat(128)
+    expect((await authorize({ state: wide })).state).toBe(wide)
     const fallback = await authorize()
     expect(fallback.state).toBe(`QHMN-${clock}`)
     expect(fallback.code).not.toBe(given.code)
@@ -118,7 +121,15 @@ describe('simulated authorisation', () => {
     expect(count('SELECT COUNT(*) AS n FROM wechat_auth_codes')).toBe(0)
   })
 
-  it.each([{ outcome: 'fail' }, { openId: 'has space' }, { openId: 'x'.repeat(65) }, { state: 7 }])('refuses %j', async (body) => {
+  it.each([
+    { outcome: 'fail' },
+    { openId: 'has space' },
+    { openId: 'x'.repeat(65) },
+    { state: 7 },
+    { state: 'x'.repeat(129) },
+    { state: 'QHMN-\u0000' },
+    { state: 'QHMN-\u202e1' },
+  ])('refuses %j', async (body) => {
     expect((await post('/__sandbox/wechat/authorize', body)).statusCode).toBe(400)
     expect(count('SELECT COUNT(*) AS n FROM wechat_auth_codes')).toBe(0)
   })

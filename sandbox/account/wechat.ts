@@ -5,6 +5,7 @@ import type { SandboxContext } from '../core/context'
 import { controlVerb } from '../core/control'
 import type { Database } from '../core/db'
 import { fail, objectBody, ok } from '../core/envelope'
+import { refusedCharacter, textLength } from '../core/text'
 import { findUserById, type UserRecord } from '../core/users'
 import { currentAgreementVersion } from '../catalogue/agreements'
 import { loginResult, requireActive, requireUserAppClient, type LoginResult } from './login'
@@ -270,7 +271,7 @@ export async function wechatRoutes(app: FastifyInstance): Promise<void> {
     if (typeof openId !== 'string' || !OPEN_ID_PATTERN.test(openId)) fail('BAD_REQUEST', 'openId 格式不正确', 400)
     const now = ctx.now()
     const state = body.state ?? `QHMN-${now}`
-    if (typeof state !== 'string' || state.length > STATE_MAX_LENGTH) fail('BAD_REQUEST', 'state 格式不正确', 400)
+    if (typeof state !== 'string' || textLength(state) > STATE_MAX_LENGTH || refusedCharacter(state) !== null) fail('BAD_REQUEST', 'state 格式不正确', 400)
     // A cancelled sheet gives the plugin no code, exactly like WeChat does.
     if (outcome === 'cancel') return ok({ code: null, state })
 

@@ -2,11 +2,12 @@ import type { FastifyInstance } from 'fastify'
 import { authenticate, hashToken, requireUser } from '../core/auth'
 import type { SandboxContext } from '../core/context'
 import { fail, isValidPhone, objectBody, ok } from '../core/envelope'
+import { readText } from '../core/text'
 import type { UserRecord } from '../core/users'
 import { addTimeline, nextSerial, orderRecord, ownOrder, yuanText } from '../orders/records'
 import { contactVerifyRequired, draftTokenOf } from './contact'
 import { samePrice, type PriceBreakdown } from './pricing'
-import { badRequest, orderRequest, payloadHash, priceBooking, type OrderRequest } from './quote'
+import { orderRequest, payloadHash, priceBooking, type OrderRequest } from './quote'
 
 /**
  * Order creation. Three values tie a booking together: the order draft
@@ -29,9 +30,7 @@ function contactPartOf(body: Record<string, unknown>, request: OrderRequest): Co
     return { target: `address:${request.addressId}`, contactName: null }
   }
   if (!isValidPhone(phone)) fail('PHONE_INVALID', '联系人手机号格式不正确', 400)
-  const name = typeof body.contactName === 'string' ? body.contactName.trim() : ''
-  if (name === '') badRequest('请填写联系人')
-  if (name.length > MAX_CONTACT_NAME) badRequest(`联系人不能超过${MAX_CONTACT_NAME}个字`)
+  const name = readText(body.contactName, { label: '联系人', max: MAX_CONTACT_NAME, blankMessage: '请填写联系人' })
   return { target: `phone:${phone}`, contactName: name }
 }
 

@@ -129,6 +129,9 @@ describe('sandbox object storage', () => {
     it.each([
       { name: 'no file name', fields: { fileName: '' }, code: 'UPLOAD_TICKET_INVALID' },
       { name: 'a file name with a line break', fields: { fileName: 'a\nb.jpg' }, code: 'UPLOAD_TICKET_INVALID' },
+      { name: 'a file name that reads backwards', fields: { fileName: 'photo\u202egpj.exe' }, code: 'UPLOAD_TICKET_INVALID' },
+      { name: 'a file name with a C1 control', fields: { fileName: 'a\u0085b.jpg' }, code: 'UPLOAD_TICKET_INVALID' },
+      { name: 'a file name of 256 characters', fields: { fileName: `${'图'.repeat(252)}.jpg` }, code: 'UPLOAD_TICKET_INVALID' },
       { name: 'a content type with parameters', fields: { contentType: 'image/jpeg; x=1' }, code: 'UPLOAD_TICKET_INVALID' },
       { name: 'a content type with a line break', fields: { contentType: 'image/jpeg\r\nX-A: b' }, code: 'UPLOAD_TICKET_INVALID' },
       { name: 'an empty file', fields: { fileSize: 0 }, code: 'UPLOAD_TICKET_INVALID' },
@@ -143,6 +146,11 @@ describe('sandbox object storage', () => {
       })
       expect(answer.statusCode).toBe(400)
       expect(envelopeOf(answer).code).toBe(code)
+    })
+
+    it('counts a file name in characters: 255 of them are fine, emoji included', async () => {
+      const fileName = `${'\u{1F600}'.repeat(251)}.jpg`
+      expect((await state((await ticket({ fileName })).uploadTicketNo)).fileName).toBe(fileName)
     })
 
     it('accepts exactly 20 MiB and names the biz type "generic" when none is given', async () => {

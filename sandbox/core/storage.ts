@@ -6,6 +6,7 @@ import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
 import type { SandboxContext } from './context'
 import { loopbackGuard } from './control'
 import { fail, objectBody, ok } from './envelope'
+import { refusedCharacter, textLength } from './text'
 
 /**
  * Object storage of the sandbox. Files never travel through the JSON
@@ -110,14 +111,6 @@ function invalidTicket(detail: string): never {
   fail('UPLOAD_TICKET_INVALID', `上传参数不正确：${detail}`, 400)
 }
 
-function hasControlCharacter(text: string): boolean {
-  for (let i = 0; i < text.length; i += 1) {
-    const code = text.charCodeAt(i)
-    if (code < 0x20 || code === 0x7f) return true
-  }
-  return false
-}
-
 function normaliseContentType(value: unknown): string {
   if (typeof value !== 'string') return ''
   const type = value.trim().toLowerCase()
@@ -131,7 +124,7 @@ function normaliseContentType(value: unknown): string {
  */
 export function issueUploadTicket(ctx: SandboxContext, request: UploadTicketRequest): IssuedUploadTicket {
   const { fileName, fileSize } = request
-  if (typeof fileName !== 'string' || fileName.trim() === '' || fileName.length > 255 || hasControlCharacter(fileName)) {
+  if (typeof fileName !== 'string' || fileName.trim() === '' || textLength(fileName) > 255 || refusedCharacter(fileName) !== null) {
     invalidTicket('fileName')
   }
   const contentType = normaliseContentType(request.contentType)

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { authenticate, requireUser } from '../core/auth'
-import { fail, objectBody, ok } from '../core/envelope'
+import { objectBody, ok } from '../core/envelope'
+import { readText } from '../core/text'
 import { formatDateTime } from '../core/wire'
 
 /**
@@ -9,7 +10,7 @@ import { formatDateTime } from '../core/wire'
  * replaced by every report.
  */
 
-const REGION_FIELDS = ['province', 'city', 'district'] as const
+const REGION_FIELDS = { province: '省份', city: '城市', district: '区县' } as const
 /** Longer than any real region name ("新疆维吾尔自治区"), short enough to refuse junk. */
 const MAX_REGION_LENGTH = 64
 
@@ -21,11 +22,8 @@ interface ActivityLocationRow {
 }
 
 /** A region name, or null for a missing or blank one; anything else is a bad request. */
-function regionName(value: unknown): string | null {
-  if (value === undefined || value === null) return null
-  if (typeof value !== 'string') return fail('BAD_REQUEST', '位置参数不正确', 400)
-  const name = value.trim()
-  if (name.length > MAX_REGION_LENGTH) return fail('BAD_REQUEST', '位置参数不正确', 400)
+function regionName(value: unknown, label: string): string | null {
+  const name = readText(value, { label, max: MAX_REGION_LENGTH, tooLongMessage: '位置参数不正确' })
   return name === '' ? null : name
 }
 
@@ -43,7 +41,7 @@ export async function activityRoutes(app: FastifyInstance): Promise<void> {
   app.put('/api/user/v1/activity/location', async (request) => {
     const user = requireUser(request)
     const body = objectBody(request.body)
-    const [province, city, district] = REGION_FIELDS.map((field) => regionName(body[field]))
+    const [province, city, district] = Object.entries(REGION_FIELDS).map(([field, label]) => regionName(body[field], label))
     const row = db
       .prepare(
         `INSERT INTO user_activity_locations (user_id, province, city, district, updated_at)

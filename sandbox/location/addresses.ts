@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { authenticate, requireUser } from '../core/auth'
 import type { Database } from '../core/db'
 import { fail, isValidPhone, maskPhone, objectBody, ok } from '../core/envelope'
+import { readText, type TextRule } from '../core/text'
 import { queryText } from '../core/wire'
 import { haversineMeters } from '../catalogue/technicians'
 
@@ -100,11 +101,13 @@ function invalid(message: string): never {
   return fail('ADDRESS_INVALID', message, 400)
 }
 
-function textField(body: Record<string, unknown>, key: string, max: number, message: string): string {
-  const value = body[key]
-  if (value === undefined || value === null) return ''
-  if (typeof value !== 'string' || value.trim().length > max) invalid(message)
-  return value.trim()
+// The street address is a text area in the app's form, so it may hold line breaks; the rest are one line.
+const CONTACT_NAME: TextRule = { label: '联系人', max: MAX_CONTACT_NAME, code: 'ADDRESS_INVALID', blankMessage: '请填写联系人' }
+const ADDRESS_DETAIL: TextRule = { label: '详细地址', max: MAX_ADDRESS_DETAIL, multiline: true, code: 'ADDRESS_INVALID', blankMessage: '请填写详细地址' }
+const REGION_PARTS = { province: '省份', city: '城市', district: '区县' } as const
+
+function regionPart(body: Record<string, unknown>, key: keyof typeof REGION_PARTS): string {
+  return readText(body[key], { label: REGION_PARTS[key], max: MAX_REGION_PART, code: 'ADDRESS_INVALID', tooLongMessage: '省市区信息不正确' })
 }
 
 function coordinate(value: unknown, min: number, max: number): number {
@@ -130,16 +133,13 @@ function addressValues(input: ReturnType<typeof addressInput>) {
 
 function addressInput(raw: unknown): AddressInput {
   const body = objectBody(raw)
-  const contactName = textField(body, 'contactName', MAX_CONTACT_NAME, `联系人不能超过${MAX_CONTACT_NAME}个字`)
-  if (!contactName) invalid('请填写联系人')
+  const contactName = readText(body.contactName, CONTACT_NAME)
   const phone = typeof body.contactPhone === 'string' ? body.contactPhone.trim() : ''
   if (!isValidPhone(phone)) fail('PHONE_INVALID', '联系人手机号格式不正确', 400)
-  const addressDetail = textField(body, 'addressDetail', MAX_ADDRESS_DETAIL, `详细地址不能超过${MAX_ADDRESS_DETAIL}个字`)
-  if (!addressDetail) invalid('请填写详细地址')
-  const regionMessage = '省市区信息不正确'
-  const province = textField(body, 'province', MAX_REGION_PART, regionMessage)
-  const city = textField(body, 'city', MAX_REGION_PART, regionMessage)
-  const district = textField(body, 'district', MAX_REGION_PART, regionMessage)
+  const addressDetail = readText(body.addressDetail, ADDRESS_DETAIL)
+  const province = regionPart(body, 'province')
+  const city = regionPart(body, 'city')
+  const district = regionPart(body, 'district')
   const longitude = coordinate(body.longitude, -180, 180)
   const latitude = coordinate(body.latitude, -90, 90)
   const system = body.coordinateSystem

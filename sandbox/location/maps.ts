@@ -5,6 +5,7 @@ import type { Database } from '../core/db'
 import { fail, objectBody, ok } from '../core/envelope'
 import { seedCities } from '../catalogue/seed'
 import { seedDistricts } from '../catalogue/seedTechnicians'
+import { readText } from '../core/text'
 import { queryText } from '../core/wire'
 import { haversineMeters } from '../catalogue/technicians'
 
@@ -358,9 +359,9 @@ export async function mapRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/api/location/v1/suggestions', async (request) => {
     requireUser(request)
-    const keyword = queryText(request.query, 'keyword')
-    if (keyword.length > MAX_KEYWORD_LENGTH) fail('BAD_REQUEST', '搜索关键词过长', 400)
-    return ok(suggest(keyword, queryText(request.query, 'region')))
+    const keyword = readText(queryText(request.query, 'keyword'), { label: '搜索关键词', max: MAX_KEYWORD_LENGTH, tooLongMessage: '搜索关键词过长' })
+    const region = readText(queryText(request.query, 'region'), { label: '搜索城市', max: MAX_KEYWORD_LENGTH })
+    return ok(suggest(keyword, region))
   })
 
   app.get('/api/location/v1/reverse-geocode', async (request) => {

@@ -18,6 +18,7 @@ import {
 } from './fulfilment'
 import { addTimeline, nextSerial, ownOrder, yuanText, type OrderRow } from './records'
 import { openPayment, PAY_SCENE, payParamsOf } from './payments'
+import { readText } from '../core/text'
 import { coded, formatDateTime, idText, offsetOf, pageRecord, pageRequest, queryText } from '../core/wire'
 
 /**
@@ -346,8 +347,7 @@ export async function afterSaleRoutes(app: FastifyInstance): Promise<void> {
         }
         const score = scoreOf(body.score)
         const tags = pickedTags(db, score, body.tagIds)
-        const content = typeof body.content === 'string' ? body.content.trim() : ''
-        if ([...content].length > MAX_NOTE_LENGTH) fail('BAD_REQUEST', `评价内容不能超过${MAX_NOTE_LENGTH}个字`, 400)
+        const content = readText(body.content, { label: '评价内容', max: MAX_NOTE_LENGTH, multiline: true })
         const anonymous = body.anonymous ?? false
         if (typeof anonymous !== 'boolean') fail('BAD_REQUEST', '匿名参数不正确', 400)
         db.prepare(

@@ -414,7 +414,7 @@ describe('paid cancellation', () => {
 
   it.each([
     { case: 'a blank note', before: null, note: '  ', status: 400, code: 'BAD_REQUEST', message: '请简单说明取消原因' },
-    { case: 'a note that is no text', before: null, note: 42, status: 400, code: 'BAD_REQUEST', message: '请简单说明取消原因' },
+    { case: 'a note that is no text', before: null, note: 42, status: 400, code: 'BAD_REQUEST', message: '取消原因格式不正确' },
     { case: 'a service under way', before: 'SERVING', note: '不想做了', status: 409, code: 'CANCEL_NOT_ALLOWED', message: '当前履约阶段不能取消订单' },
   ])('refuses $case and leaves the order alone', async ({ before, note, status, code, message }) => {
     const { token, order } = await booking()

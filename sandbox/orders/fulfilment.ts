@@ -18,6 +18,7 @@ import {
   type MoneyFacts,
 } from './orderLifecycle'
 import { addTimeline, nextSerial, ORDER_STATUS_NAMES, orderRecord, ownOrder, timelineOf, yuanText, type OrderRow } from './records'
+import { readText } from '../core/text'
 import { coded, formatDateTime } from '../core/wire'
 
 /**
@@ -47,12 +48,9 @@ const REFUND_TYPE_NAMES: Readonly<Record<string, string>> = { CANCELLATION: '取
 // ---------------------------------------------------------------------------
 // Shared helpers
 
-/** A required text of a form, trimmed; blank or too long is refused with the form's own words. */
+/** A required note of a form (a text area: line breaks allowed), trimmed; blank, too long or odd characters are refused with the form's own words. */
 export function requiredText(value: unknown, blankMessage: string, label: string, maxLength = MAX_NOTE_LENGTH): string {
-  const text = typeof value === 'string' ? value.trim() : ''
-  if (text === '') fail('BAD_REQUEST', blankMessage, 400)
-  if ([...text].length > maxLength) fail('BAD_REQUEST', `${label}不能超过${maxLength}个字`, 400)
-  return text
+  return readText(value, { label, max: maxLength, multiline: true, blankMessage })
 }
 
 function orderRow(db: Database, orderNo: string): OrderRow {
@@ -474,8 +472,7 @@ export async function fulfilmentRoutes(app: FastifyInstance): Promise<void> {
     customer.post<{ Params: { orderNo: string } }>('/api/user/v1/orders/:orderNo/cancel', async (request) => {
       const user = requireUser(request)
       const body = objectBody(request.body)
-      const remark = typeof body.remark === 'string' && body.remark.trim() !== '' ? body.remark.trim() : '用户取消订单'
-      if ([...remark].length > MAX_REMARK_LENGTH) fail('BAD_REQUEST', `取消说明不能超过${MAX_REMARK_LENGTH}个字`, 400)
+      const remark = readText(body.remark, { label: '取消说明', max: MAX_REMARK_LENGTH, multiline: true }) || '用户取消订单'
       const now = ctx.now()
       const orderNo = db.transaction(() => {
         const order = ownOrder(db, user.id, request.params.orderNo)
