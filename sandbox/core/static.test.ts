@@ -86,6 +86,17 @@ describe('static app', () => {
     expect(answer.body).toBe('a{}')
   })
 
+  it.each(['/', '/index.html', '/join/technician', '/orders/123?tab=detail', '/assets/index-3f9a1c.js', '/manifest.webmanifest', '/assets/index-old000.js'])(
+    'forbids framing %s by any site',
+    async (url) => {
+      for (const method of ['GET', 'HEAD'] as const) {
+        const answer = await sandbox.app.inject({ method, url })
+        expect(answer.headers['content-security-policy']).toBe("frame-ancestors 'none'")
+        expect(answer.headers['x-frame-options']).toBe('DENY')
+      }
+    },
+  )
+
   it('answers a missing hashed asset with 404, not with index.html', async () => {
     const answer = await sandbox.app.inject({ method: 'GET', url: '/assets/index-old000.js' })
     expect(answer.statusCode).toBe(404)
@@ -127,6 +138,8 @@ describe('without a built app', () => {
         expect(answer.headers['cache-control']).toBe('no-cache')
         expect(answer.body).toContain('应用尚未构建')
         expect(answer.body).toContain('npm run build')
+        expect(answer.headers['content-security-policy']).toBe("frame-ancestors 'none'")
+        expect(answer.headers['x-frame-options']).toBe('DENY')
       }
       const api = await sandbox.app.inject({ method: 'GET', url: '/api/anything' })
       expect(envelopeOf(api).code).toBe('NOT_FOUND')

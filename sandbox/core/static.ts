@@ -18,6 +18,18 @@ export const COMPRESS_THRESHOLD = 1024
 export const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable'
 export const NO_CACHE = 'no-cache'
 
+/**
+ * No page of the app may be framed by another site (a frame would let it
+ * overlay the login or payment screens). The page's own `<meta>` policy
+ * cannot say so: frame-ancestors counts only in a response header, hence
+ * these on every answer served from here. X-Frame-Options is for web views
+ * too old for frame-ancestors.
+ */
+export const FRAME_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': "frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
+}
+
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -56,7 +68,7 @@ export async function registerStatic(app: FastifyInstance, staticDir: string | u
     return {
       root,
       fallback: (_request, reply) =>
-        reply.code(200).type('text/html; charset=utf-8').header('cache-control', NO_CACHE).send(NOT_BUILT_PAGE),
+        reply.code(200).type('text/html; charset=utf-8').header('cache-control', NO_CACHE).headers(FRAME_HEADERS).send(NOT_BUILT_PAGE),
     }
   }
 
@@ -84,6 +96,7 @@ export async function registerStatic(app: FastifyInstance, staticDir: string | u
     allowedPath: (_pathName, _root, request) => requestArea(request) === 'app',
     setHeaders(res, filePath) {
       res.setHeader('cache-control', isUnder(root, filePath, 'assets') ? IMMUTABLE_CACHE : NO_CACHE)
+      for (const [name, value] of Object.entries(FRAME_HEADERS)) res.setHeader(name, value)
     },
   })
 
@@ -93,7 +106,7 @@ export async function registerStatic(app: FastifyInstance, staticDir: string | u
       // A missing hashed chunk must fail as such; answering index.html would
       // only turn it into a confusing MIME type error in the browser.
       if (requestPath(request).startsWith('/assets/')) {
-        return reply.code(404).type('text/plain; charset=utf-8').header('cache-control', NO_CACHE).send('Not Found')
+        return reply.code(404).type('text/plain; charset=utf-8').header('cache-control', NO_CACHE).headers(FRAME_HEADERS).send('Not Found')
       }
       // Client-side routes (/join/technician, ...) are the app's business.
       return reply.sendFile('index.html')
