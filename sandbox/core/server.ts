@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto'
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
 import fastifyCompress from '@fastify/compress'
 import fastifyCors from '@fastify/cors'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
@@ -86,6 +88,41 @@ const CLIENT_ERRORS: Record<number, { code: string; message: string }> = {
   415: { code: 'UNSUPPORTED_MEDIA_TYPE', message: '请求格式不正确' },
 }
 
+/** Requests the HTTP parser gave up on, by the parser's error code; anything else it refuses is a 400. */
+const CONNECTION_ERRORS: Record<string, { status: number; code: string; message: string }> = {
+  HPE_HEADER_OVERFLOW: { status: 431, code: 'REQUEST_HEADER_TOO_LARGE', message: '请求头过大' },
+  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, code: 'REQUEST_TIMEOUT', message: '请求超时，请稍后重试' },
+}
+const CONNECTION_ERROR_FALLBACK = { status: 400, code: 'BAD_REQUEST', message: '请求格式不正确' }
+
+/**
+ * The raw answer to a request the HTTP parser refused (headers over the
+ * limit, a malformed request line, a client too slow to send its request):
+ * no request object exists, so neither do hooks, but the client still gets
+ * the platform's envelope with a trace id instead of Node's bare status.
+ */
+function connectionErrorAnswer(error: { code?: string }): string {
+  const known = (error.code !== undefined ? CONNECTION_ERRORS[error.code] : undefined) ?? CONNECTION_ERROR_FALLBACK
+  const traceId = traceIdFor(undefined)
+  const body = JSON.stringify({ ...errorEnvelope(known.code, known.message), traceId })
+  return [
+    `HTTP/1.1 ${known.status} ${STATUS_CODES[known.status] ?? ''}`,
+    'Content-Type: application/json; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(body, 'utf8')}`,
+    `X-Trace-Id: ${traceId}`,
+    'Connection: close',
+    '',
+    body,
+  ].join('\r\n')
+}
+
+function answerConnectionError(error: Error & { code?: string }, socket: Socket): void {
+  // A reset connection has no one left to answer.
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  if (socket.writable) socket.write(connectionErrorAnswer(error))
+  socket.destroy()
+}
+
 export async function createSandbox(options: SandboxOptions): Promise<Sandbox> {
   const accessTtlSeconds = options.accessTtlSeconds ?? DEFAULT_ACCESS_TTL_SECONDS
   if (!Number.isInteger(accessTtlSeconds) || accessTtlSeconds <= 0) {
@@ -103,6 +140,7 @@ export async function createSandbox(options: SandboxOptions): Promise<Sandbox> {
     trustProxy: false,
     // A client that gave up on an upload may leave an idle connection behind; closing must not wait for it.
     forceCloseConnections: true,
+    clientErrorHandler: answerConnectionError,
     frameworkErrors(_error, request, reply) {
       // Raised before any hook ran (e.g. a malformed URL), hence the
       // hand-made trace id and body.
