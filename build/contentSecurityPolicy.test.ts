@@ -5,6 +5,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { resolveMapLoaders } from '../src/common/mapLoaders.ts'
+import { isShowablePictureUrl } from '../src/common/safeUrls.ts'
 import {
   contentSecurityPolicy,
   contentSecurityPolicyPlugin,
@@ -79,6 +80,34 @@ describe('the policy text', () => {
     expect(policy.get('script-src')).toEqual(["'self'"])
     expect(policy.get('connect-src')).toEqual(["'self'"])
     expect(policy.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https:', 'http:'])
+  })
+
+  // A picture the app's allow-list keeps but the page's policy blocks is a broken-picture icon.
+  it('lets load every picture the app keeps, in a release and in a local build', () => {
+    const page = 'https://localhost'
+    const addresses = [
+      'https://cdn.example.com/a.png',
+      'HTTPS://CDN.example.com/b.png',
+      'http://cdn.example.com/a.png',
+      'http://127.0.0.1:8787/__media/item/1.svg',
+      '/uploads/a.png',
+      'x',
+      '//cdn.example.com/a.png',
+      'data:image/png;base64,AAAA',
+      'blob:https://x/1',
+      'ftp://cdn.example.com/a.png',
+    ]
+    for (const local of [false, true]) {
+      const sources = directives(contentSecurityPolicy({ ...production, local }, [])).get('img-src') ?? []
+      // A local build's platform is the sandbox, which serves the page itself.
+      const kept = addresses.filter((address) => isShowablePictureUrl(address, { local, platformIsPage: local }))
+      const blocked = kept.filter((address) => {
+        const url = new URL(address, page)
+        return !(sources.includes(url.protocol) || sources.includes(url.origin) || (sources.includes("'self'") && url.origin === page))
+      })
+      expect(blocked, local ? 'local build' : 'release').toEqual([])
+      expect(kept.length, local ? 'local build' : 'release').toBeGreaterThan(0)
+    }
   })
 
   it('follows a loopback platform over plain http and ws', () => {

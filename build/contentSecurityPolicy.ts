@@ -5,6 +5,7 @@
 // configuration the app reads, so a change of platform or map loader cannot leave the two apart.
 import { createHash } from 'node:crypto'
 import type { Plugin } from 'vite'
+import { pictureSchemes } from '../src/common/pictureSchemes.ts'
 
 export interface PolicySources {
   /** The platform's API origin; empty text means the page's own origin (local builds). */
@@ -69,9 +70,10 @@ export function inlineHandlers(html: string): string[] {
 export function contentSecurityPolicy(sources: PolicySources, scriptHashes: readonly string[]): string {
   const api = originOf(sources.apiOrigin)
   const maps = unique(sources.mapLoaders.map(originOf))
-  // Pictures come from the platform's storage and content (any https host its picture allow-list
-  // accepts), from the map providers' tiles, from data: placeholders and from blob: previews of uploads.
-  const pictures = sources.local ? ['https:', 'http:'] : ['https:']
+  // Pictures come from the platform's storage and content (any host over the schemes its picture
+  // allow-list accepts, the same list), from the map providers' tiles, from data: placeholders and
+  // from blob: previews of uploads.
+  const pictures = pictureSchemes(sources.local)
   const directives: Array<[string, string[]]> = [
     ['default-src', ["'self'"]],
     ['script-src', unique(["'self'", ...scriptHashes, ...maps])],

@@ -131,11 +131,26 @@ describe('PaymentNoticeDialog states', () => {
 
   it('shows only pictures from allowed addresses, each named "支付须知"', async () => {
     const { wrapper } = await opened({
-      images: ['https://cdn.example.com/a.png', 'javascript:alert(1)', ' https://cdn.example.com/b.png ', 'data:image/png;base64,AAAA', '//evil.example/c.png', 42, null],
+      images: ['https://cdn.example.com/a.png', 'javascript:alert(1)', ' https://cdn.example.com/b.png ', 'data:image/png;base64,AAAA', '//evil.example/c.png', 'x', 'uploads/d.png', 42, null],
     })
     const pictures = wrapper.findAll('.qh-pay-notice__image')
     expect(pictures.map((img) => img.attributes('src'))).toEqual(['https://cdn.example.com/a.png', 'https://cdn.example.com/b.png'])
     expect(pictures.map((img) => img.attributes('alt'))).toEqual(['支付须知', '支付须知'])
+  })
+
+  it('drops a picture that does not arrive, in the list and in the formatted text', async () => {
+    const { wrapper } = await opened({
+      richTextHtml: '<p>须知</p><img src="https://cdn.example.com/gone.png"><img src="https://cdn.example.com/kept.png">',
+      images: ['https://cdn.example.com/a.png', 'https://cdn.example.com/b.png'],
+    })
+    const listed = () => wrapper.findAll('.qh-pay-notice__image').map((img) => img.attributes('src'))
+    const inText = () => wrapper.get('[data-testid="payment-notice-text"]').findAll('img').map((img) => img.attributes('src'))
+    await wrapper.get('.qh-pay-notice__image[src="https://cdn.example.com/a.png"]').trigger('error')
+    wrapper.get('img[src="https://cdn.example.com/gone.png"]').element.dispatchEvent(new Event('error'))
+    await flushPromises()
+    expect(listed()).toEqual(['https://cdn.example.com/b.png'])
+    expect(inText()).toEqual(['https://cdn.example.com/kept.png'])
+    expect(wrapper.get('[data-testid="payment-notice-text"]').text()).toBe('须知')
   })
 })
 
@@ -143,7 +158,7 @@ describe('PaymentNoticeDialog rich text', () => {
   const HOSTILE = [
     '<p onclick="window.__noticeRan = 1">服务前请准备毛巾<script>window.__noticeRan = 2</script></p>',
     '<img src="https://cdn.example.com/x.png" onerror="window.__noticeRan = 3" onload="window.__noticeRan = 4">',
-    '<img src="javascript:window.__noticeRan=5">',
+    '<img src="javascript:window.__noticeRan=5"><img src=x onerror="window.__noticeRan = 8"><img src="./y.png">',
     '<a href="javascript:window.__noticeRan = 6">查看规则</a><a href="https://example.com/rules">规则全文</a>',
     '<form action="https://evil.example/"><input name="password"></form><svg onload="window.__noticeRan = 7"></svg>',
     '<p style="position:fixed;inset:0">请准时等候</p>',

@@ -1,5 +1,6 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { isSafeImageUrl, isSafeLinkUrl, sanitizeRichText } from './richText'
+import { isShowablePictureUrl } from './safeUrls'
 
 const LINK = 'target="_blank" rel="noopener noreferrer"'
 
@@ -11,7 +12,18 @@ describe('rich text allow-list', () => {
     ['an image with a javascript address', '<p>x<img src="javascript:alert(1)"></p>', '<p>x</p>'],
     ['an image with a data address', '<img src="data:image/png;base64,AAAA">', ''],
     ['an image on another origin without a scheme', '<img src="//evil.example/a.png">', ''],
+    // Tests run as a local build, whose platform serves the page: a path from the root is its file.
     ['an image with a same-origin path', '<img src="/uploads/a.png" alt="图">', '<img src="/uploads/a.png" alt="图">'],
+    // Any other relative address depends on where the page happens to be, and names nothing.
+    ['an image with a bare relative name', '<p>a<img src=x onerror="alert(1)"></p>', '<p>a</p>'],
+    ['an image with a relative path', '<p>b<img src="uploads/a.png"></p>', '<p>b</p>'],
+    ['an image with a dot path', '<p>b<img src="./a.png"></p>', '<p>b</p>'],
+    ['an image with a path that turns into another host', '<img src="/\\evil.example/a.png">g', 'g'],
+    ['an image with only a query', '<img src="?v=1">c', 'c'],
+    ['an image without an address', '<img alt="图">d', 'd'],
+    ['an image with an empty address', '<img src=" ">e', 'e'],
+    ['an image over another scheme', '<img src="ftp://cdn.example.com/a.png">f', 'f'],
+    ['an image from the sandbox over loopback http', '<img src="http://127.0.0.1:8787/__media/a.svg">', '<img src="http://127.0.0.1:8787/__media/a.svg">'],
     ['a javascript link', '<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
     ['a javascript link hidden by a tab entity', '<a href="jav&#x09;ascript:alert(1)">x</a>', '<a>x</a>'],
     ['a data link', '<a href="data:text/html,<script>alert(1)</script>">x</a>', '<a>x</a>'],
@@ -61,21 +73,51 @@ describe('rich text allow-list', () => {
   })
 })
 
-describe('addresses', () => {
+describe('pictures in a release build', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs()
+  })
+
   it.each([
-    ['https://cdn.example.com/a.png', true, true],
-    ['HTTP://cdn.example.com/a.png', true, true],
-    ['/uploads/a.png', true, false],
-    ['uploads/a.png', true, false],
-    ['//evil.example/a.png', false, false],
-    ['javascript:alert(1)', false, false],
-    [' javascript:alert(1)', false, false],
-    ['data:image/png;base64,AAAA', false, false],
-    ['blob:https://x/1', false, false],
-    ['', false, false],
-    [null, false, false],
-  ])('%j: image %s, link %s', (value, image, link) => {
-    expect(isSafeImageUrl(value)).toBe(image)
+    // The release page lets pictures load over https only: a plain-http one would show broken.
+    ['an http image', '<p>a<img src="http://cdn.example.com/a.png"></p>', '<p>a</p>'],
+    ['an https image', '<img src="https://cdn.example.com/a.png">', '<img src="https://cdn.example.com/a.png">'],
+  ])('%s', (_name, input, expected) => {
+    vi.stubEnv('MODE', 'production')
+    expect(sanitizeRichText(input)).toBe(expected)
+  })
+})
+
+describe('addresses', () => {
+  const SANDBOX = { local: true, platformIsPage: true }
+  const RELEASE = { local: false, platformIsPage: false }
+  it.each([
+    // address, picture in a local build on the sandbox, picture in a release, link
+    ['https://cdn.example.com/a.png', true, true, true],
+    [' https://cdn.example.com/a.png ', true, true, true],
+    ['HTTP://cdn.example.com/a.png', true, false, true],
+    ['http://127.0.0.1:8787/__media/a.svg', true, false, true],
+    ['/uploads/a.png', true, false, false],
+    ['/\\evil.example/a.png', false, false, false],
+    ['/\t/evil.example/a.png', false, false, false],
+    ['uploads/a.png', false, false, false],
+    ['x', false, false, false],
+    ['./a.png', false, false, false],
+    ['?v=1', false, false, false],
+    ['//evil.example/a.png', false, false, false],
+    ['https://', false, false, false],
+    ['ftp://cdn.example.com/a.png', false, false, false],
+    ['javascript:alert(1)', false, false, false],
+    [' javascript:alert(1)', false, false, false],
+    ['data:image/png;base64,AAAA', false, false, false],
+    ['blob:https://x/1', false, false, false],
+    ['', false, false, false],
+    [null, false, false, false],
+  ])('%j: picture %s on the sandbox and %s in a release, link %s', (value, local, release, link) => {
+    expect(isShowablePictureUrl(value, SANDBOX)).toBe(local)
+    expect(isShowablePictureUrl(value, RELEASE)).toBe(release)
+    // Tests run as a local build with the platform on the page's origin.
+    expect(isSafeImageUrl(value)).toBe(local)
     expect(isSafeLinkUrl(value)).toBe(link)
   })
 })
