@@ -17,6 +17,10 @@ import { envelopeOf, testSandbox, type TestSandbox } from '../testHelpers'
 
 const SECRET = 'storage-test-secret-0123456789'
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9])
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00, 0x00, 0x0d, 0x49, 0x48, 0x44, 0x52])
+const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x0c, 0x00, 0x00, 0x00]), Buffer.from('WEBPVP8 '), Buffer.alloc(4)])
+const GZIP = Buffer.from([0x1f, 0x8b, 0x08, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x03, 0x03, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00])
+const HTML = Buffer.from('<!doctype html><script>alert(document.cookie)</script>')
 
 function hmac(secret: string, fileKey: string, expires: string, type: string): string {
   return createHmac('sha256', secret).update(`${fileKey}\n${expires}\n${type}`, 'utf8').digest('hex')
@@ -153,6 +157,42 @@ describe('sandbox object storage', () => {
       expect((await state((await ticket({ fileName })).uploadTicketNo)).fileName).toBe(fileName)
     })
 
+    it.each([
+      'text/html',
+      'image/svg+xml',
+      'application/xhtml+xml',
+      'text/xml',
+      'application/xml',
+      'text/javascript',
+      'application/javascript',
+      'application/json',
+      'text/plain',
+      'application/pdf',
+      'application/octet-stream',
+      'image/gif',
+      'image/heic',
+      'video/mp4',
+    ])('refuses a ticket for %s, which the app never uploads', async (contentType) => {
+      const answer = await sandbox.app.inject({
+        method: 'POST',
+        url: '/__sandbox/storage/tickets',
+        payload: { fileName: 'a.bin', contentType, fileSize: 10 },
+      })
+      expect(answer.statusCode).toBe(400)
+      expect(envelopeOf(answer)).toMatchObject({ code: 'FILE_TYPE_UNSUPPORTED', message: '仅支持 JPG、PNG、WebP 图片或 gzip 压缩包' })
+    })
+
+    it.each([
+      { contentType: 'image/jpeg', extension: 'jpg' },
+      { contentType: 'image/png', extension: 'png' },
+      { contentType: 'image/webp', extension: 'webp' },
+      { contentType: 'application/gzip', extension: 'gz' },
+    ])('issues a ticket for $contentType, kept as .$extension', async ({ contentType, extension }) => {
+      const issued = await ticket({ contentType })
+      expect(issued.fileKey.endsWith(`.${extension}`)).toBe(true)
+      expect(issued.headers).toEqual({ 'Content-Type': contentType })
+    })
+
     it('accepts exactly 20 MiB and names the biz type "generic" when none is given', async () => {
       const issued = await ticket({ fileSize: MAX_UPLOAD_BYTES, bizType: undefined })
       expect(issued.fileKey).toMatch(/^generic-/)
@@ -191,11 +231,90 @@ describe('sandbox object storage', () => {
       expect(served.rawPayload).toEqual(JPEG)
     })
 
-    it('takes a JSON-typed object as raw bytes, not as a platform body', async () => {
-      const issued = await ticket({ fileName: 'x.json', contentType: 'application/json' })
+    it('takes a JSON-typed body as raw bytes, refused by the signed type rather than parsed as a platform body', async () => {
+      const issued = await ticket()
       const answer = await put(issued.uploadUrl, '{"not": json', 'application/json')
-      expect(answer.statusCode).toBe(200)
-      expect(await state(issued.uploadTicketNo)).toMatchObject({ stored: true, size: 12 })
+      expect(answer.statusCode).toBe(403)
+      expect(answer.body).toContain('<Code>SignatureDoesNotMatch</Code>')
+      expect(await state(issued.uploadTicketNo)).toMatchObject({ stored: false })
+    })
+
+    it.each([
+      { contentType: 'image/png', bytes: PNG },
+      { contentType: 'image/webp', bytes: WEBP },
+      { contentType: 'application/gzip', bytes: GZIP },
+    ])('stores $contentType bytes under their ticket', async ({ contentType, bytes }) => {
+      const issued = await ticket({ contentType, fileSize: bytes.length })
+      expect((await put(issued.uploadUrl, bytes, contentType)).statusCode).toBe(200)
+      expect(await state(issued.uploadTicketNo)).toMatchObject({ stored: true, size: bytes.length, sha256: sha256(bytes) })
+    })
+
+    it.each([
+      { name: 'one byte fewer than ticketed', declared: JPEG.length + 1, bytes: JPEG },
+      { name: 'one byte more than ticketed', declared: JPEG.length - 1, bytes: JPEG },
+      { name: 'an empty body', declared: JPEG.length, bytes: Buffer.alloc(0) },
+    ])('refuses $name and stores nothing', async ({ declared, bytes }) => {
+      const issued = await ticket({ fileSize: declared })
+      const answer = await put(issued.uploadUrl, bytes, 'image/jpeg')
+      expect(answer.statusCode).toBe(400)
+      expect(answer.body).toContain('<Code>IncompleteBody</Code>')
+      expect(storedFiles()).toEqual([])
+      expect((await state(issued.uploadTicketNo)).stored).toBe(false)
+    })
+
+    it.each([
+      { name: 'a page', contentType: 'image/jpeg', bytes: HTML },
+      { name: 'a PNG', contentType: 'image/jpeg', bytes: PNG },
+      { name: 'a JPEG', contentType: 'image/png', bytes: JPEG },
+      { name: 'a JPEG', contentType: 'image/webp', bytes: JPEG },
+      { name: 'a RIFF file that is no WebP', contentType: 'image/webp', bytes: Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('AVI LIST')]) },
+      { name: 'a page', contentType: 'application/gzip', bytes: HTML },
+    ])('refuses $name sent as $contentType and stores nothing', async ({ contentType, bytes }) => {
+      const issued = await ticket({ contentType, fileSize: bytes.length })
+      const answer = await put(issued.uploadUrl, bytes, contentType)
+      expect(answer.statusCode).toBe(400)
+      expect(answer.body).toContain('<Code>InvalidContent</Code>')
+      expect(storedFiles()).toEqual([])
+      expect((await state(issued.uploadTicketNo)).stored).toBe(false)
+    })
+
+    it('takes an address once: a second upload to it is refused and the first bytes stay', async () => {
+      const issued = await ticket()
+      expect((await put(issued.uploadUrl, JPEG, 'image/jpeg')).statusCode).toBe(200)
+      const other = Buffer.from(JPEG)
+      other[6] = 0x00
+      for (const bytes of [other, JPEG]) {
+        const again = await put(issued.uploadUrl, bytes, 'image/jpeg')
+        expect(again.statusCode).toBe(403)
+        expect(again.body).toContain('<Code>AccessDenied</Code>')
+      }
+      expect(fs.readFileSync(path.join(sandbox.dataDir, 'storage', issued.fileKey))).toEqual(JPEG)
+      expect(await state(issued.uploadTicketNo)).toMatchObject({ stored: true, sha256: sha256(JPEG) })
+    })
+
+    it('keeps an address whose upload was refused usable for the right bytes', async () => {
+      const issued = await ticket()
+      expect((await put(issued.uploadUrl, PNG, 'image/jpeg')).statusCode).toBe(400)
+      expect((await put(issued.uploadUrl, JPEG, 'image/jpeg')).statusCode).toBe(200)
+    })
+
+    it.each([
+      { contentType: 'image/jpeg', bytes: JPEG, fileName: 'front.jpg' },
+      { contentType: 'image/png', bytes: PNG, fileName: '身份证 正面.png' },
+      { contentType: 'application/gzip', bytes: GZIP, fileName: 'diag "2026".log.gz' },
+    ])('serves a stored $contentType with its type, nosniff, no scripts and as a download', async ({ contentType, bytes, fileName }) => {
+      const issued = await ticket({ contentType, fileSize: bytes.length, fileName })
+      await put(issued.uploadUrl, bytes, contentType)
+      for (const method of ['GET', 'HEAD'] as const) {
+        const served = await sandbox.app.inject({ method, url: `/__storage/files/${issued.fileKey}` })
+        expect(served.statusCode).toBe(200)
+        expect(served.headers['content-type']).toBe(contentType)
+        expect(served.headers['x-content-type-options']).toBe('nosniff')
+        expect(served.headers['content-security-policy']).toContain('sandbox')
+        expect(served.headers['content-disposition']).toBe(
+          `attachment; filename="${issued.fileKey}"; filename*=UTF-8''${encodeURIComponent(fileName).replace(/['()*!]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)}`,
+        )
+      }
     })
 
     it('keeps storage out of the request log', async () => {

@@ -15,6 +15,16 @@ import { refusedCharacter, textLength } from './text'
  * Like a real object store, the /__storage/ answers are plain (empty on
  * success, a small XML error otherwise), never the platform envelope; the
  * request log and the /api fault hooks do not see them.
+ *
+ * Storage keeps only what it was ticketed for. A ticket names one of the
+ * types the app uploads (its images and the gzip bundle of its diagnostics);
+ * anything a browser could run as a page or a script (HTML, SVG, XML,
+ * JavaScript) is refused right there, because stored files are served from
+ * the app's own origin. The upload must carry the ticket's type and exactly
+ * its size, in bytes that start the way that type does, and an address
+ * stores once: a second upload to it is refused and the first bytes stay.
+ * Files go out with their stored type, `nosniff`, a sandboxing policy and as
+ * a download.
  */
 
 export const STORAGE_PREFIX = '/__storage'
@@ -79,14 +89,28 @@ const CONTENT_TYPE_PATTERN = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,63}\/[a-z0-9][a-z0-9!
 const SIGNATURE_PATTERN = /^[0-9a-f]{64}$/
 const DEFAULT_BIZ_TYPE = 'generic'
 
-const EXTENSIONS: Record<string, string> = {
+/** The types a ticket may name, with the extension of their keys: the app's images and its diagnostic bundle. */
+const EXTENSIONS: Readonly<Record<string, string>> = {
   'image/jpeg': 'jpg',
   'image/png': 'png',
   'image/webp': 'webp',
-  'image/gif': 'gif',
-  'image/heic': 'heic',
-  'application/pdf': 'pdf',
+  'application/gzip': 'gz',
 }
+
+const startsWith = (bytes: Buffer, offset: number, signature: readonly number[] | string): boolean => {
+  const expected = typeof signature === 'string' ? Buffer.from(signature, 'latin1') : Buffer.from(signature)
+  return bytes.length >= offset + expected.length && bytes.subarray(offset, offset + expected.length).equals(expected)
+}
+
+/** Whether the bytes begin as files of the type do, so that a page cannot pass for a photo. */
+const LOOKS_LIKE: Readonly<Record<string, (bytes: Buffer) => boolean>> = {
+  'image/jpeg': (bytes) => startsWith(bytes, 0, [0xff, 0xd8, 0xff]),
+  'image/png': (bytes) => startsWith(bytes, 0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  'image/webp': (bytes) => startsWith(bytes, 0, 'RIFF') && startsWith(bytes, 8, 'WEBP'),
+  'application/gzip': (bytes) => startsWith(bytes, 0, [0x1f, 0x8b]),
+}
+
+export const UPLOAD_TYPES: readonly string[] = Object.freeze(Object.keys(EXTENSIONS))
 
 let processSecret: Buffer | null = null
 
@@ -129,6 +153,7 @@ export function issueUploadTicket(ctx: SandboxContext, request: UploadTicketRequ
   }
   const contentType = normaliseContentType(request.contentType)
   if (!contentType) invalidTicket('contentType')
+  if (!UPLOAD_TYPES.includes(contentType)) fail('FILE_TYPE_UNSUPPORTED', '仅支持 JPG、PNG、WebP 图片或 gzip 压缩包', 400)
   if (typeof fileSize !== 'number' || !Number.isInteger(fileSize) || fileSize < 1) invalidTicket('fileSize')
   if (fileSize > MAX_UPLOAD_BYTES) fail('FILE_TOO_LARGE', '文件不能超过 20MB', 400)
   const bizType = request.bizType === undefined || request.bizType === null ? DEFAULT_BIZ_TYPE : request.bizType
@@ -137,7 +162,7 @@ export function issueUploadTicket(ctx: SandboxContext, request: UploadTicketRequ
   const createdAt = ctx.now()
   const expiresAt = createdAt + UPLOAD_TICKET_TTL_MS
   const uploadTicketNo = `UT${randomBytes(12).toString('hex').toUpperCase()}`
-  const fileKey = `${bizType.toLowerCase()}-${randomBytes(16).toString('hex')}.${EXTENSIONS[contentType] ?? 'bin'}`
+  const fileKey = `${bizType.toLowerCase()}-${randomBytes(16).toString('hex')}.${EXTENSIONS[contentType]}`
   ctx.db
     .prepare(
       `INSERT INTO upload_tickets (ticket_no, file_key, file_name, content_type, declared_size, biz_type, created_at, expires_at)
@@ -284,6 +309,16 @@ function storageError(reply: FastifyReply, status: number, code: string, message
     .send(`<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${code}</Code><Message>${xmlEscape(message)}</Message></Error>\n`)
 }
 
+/**
+ * A download disposition: the key as the plain name (it is ASCII by
+ * construction) and the customer's own file name, percent-encoded, for
+ * the clients that read it.
+ */
+function downloadDisposition(fileKey: string, fileName: string): string {
+  const encoded = encodeURIComponent(fileName).replace(/['()*!]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+  return `attachment; filename="${fileKey}"; filename*=UTF-8''${encoded}`
+}
+
 function single(value: unknown): string {
   return typeof value === 'string' ? value : ''
 }
@@ -364,13 +399,28 @@ export async function storageRoutes(app: FastifyInstance): Promise<void> {
         }
         const ticket = ticketByKey(ctx, fileKey)
         if (!ticket) return storageError(reply, 404, 'NoSuchUpload', 'The upload does not exist.')
+        // One upload per address: a replayed or leaked address cannot replace what was confirmed.
+        if (ticket.stored_at !== null) return storageError(reply, 403, 'AccessDenied', 'The upload address has already been used.')
 
         const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0)
-        writeAtomically(target, bytes)
+        if (bytes.length !== ticket.declared_size) {
+          return storageError(reply, 400, 'IncompleteBody', 'The uploaded size does not match the ticket.')
+        }
+        if (ticket.content_type !== signedType || !(LOOKS_LIKE[ticket.content_type]?.(bytes) ?? false)) {
+          return storageError(reply, 400, 'InvalidContent', 'The uploaded bytes are not of the ticketed type.')
+        }
         const sha256 = createHash('sha256').update(bytes).digest('hex')
-        ctx.db
-          .prepare('UPDATE upload_tickets SET stored_at = ?, size = ?, sha256 = ? WHERE ticket_no = ?')
+        // Claimed before the bytes land, so that of two uploads racing to one address only one writes.
+        const claimed = ctx.db
+          .prepare('UPDATE upload_tickets SET stored_at = ?, size = ?, sha256 = ? WHERE ticket_no = ? AND stored_at IS NULL')
           .run(ctx.now(), bytes.length, sha256, ticket.ticket_no)
+        if (claimed.changes !== 1) return storageError(reply, 403, 'AccessDenied', 'The upload address has already been used.')
+        try {
+          writeAtomically(target, bytes)
+        } catch (error) {
+          ctx.db.prepare('UPDATE upload_tickets SET stored_at = NULL, size = NULL, sha256 = NULL WHERE ticket_no = ?').run(ticket.ticket_no)
+          throw error
+        }
         return reply.code(200).header('ETag', `"${sha256.slice(0, 32)}"`).send()
       },
     )
@@ -383,11 +433,13 @@ export async function storageRoutes(app: FastifyInstance): Promise<void> {
         return storageError(reply, 404, 'NoSuchKey', 'The key does not exist.')
       }
       // Uploaded bytes are served from the app's own origin: never let them be sniffed or run as a page.
+      // An <img> shows an attachment all the same; only opening the address itself downloads it.
       return reply
         .code(200)
         .type(ticket.content_type)
         .header('X-Content-Type-Options', 'nosniff')
         .header('Content-Security-Policy', "default-src 'none'; sandbox")
+        .header('Content-Disposition', downloadDisposition(ticket.file_key, ticket.file_name))
         .header('Cache-Control', 'private, no-cache')
         .send(fs.readFileSync(target))
     })
