@@ -3,7 +3,6 @@
 import { isLocalBuildMode } from './common/apiOrigin'
 import { apiOrigin as platformOrigin } from './apiEndpoint'
 import { platformWebHostsFrom } from './catalogue/linkTargets'
-import type { SupportContact } from './resources/policies/types'
 import { resolveMapLoaders, type MapLoaders } from './common/mapLoaders'
 
 export const buildMode: string = import.meta.env.MODE
@@ -26,13 +25,8 @@ export const appVersion: string = (import.meta.env.VITE_APP_VERSION ?? '').trim(
 
 export const androidPackageName = 'cn.qihemen.user'
 
-/** The operator's contact data, shown in the policy bodies and the support sheet. */
-export const supportContactRecord: Readonly<SupportContact> = Object.freeze({
-  operator: import.meta.env.VITE_SUPPORT_OPERATOR || '杭州栖禾健康科技有限公司',
-  phone: import.meta.env.VITE_SUPPORT_PHONE || '400-826-1717',
-  email: import.meta.env.VITE_SUPPORT_EMAIL || 'service@qihemen.cn',
-  registeredAddress: import.meta.env.VITE_SUPPORT_ADDRESS || '浙江省杭州市西湖区文三路 478 号华星时代广场 A 座 1203 室',
-})
+// The operator's contact record is built beside the policy bodies (`resources/policies/supportContact`):
+// the consent gate shows those bodies before anything of the app, this module included, may load.
 
 export { mapLoaderAddress, type MapLoaders } from './common/mapLoaders'
 
