@@ -1,9 +1,17 @@
 // The simulated WeChat: instead of switching to the WeChat app, a plain bottom sheet in the page asks the
 // customer, and the sandbox's simulated WeChat issues the authorisation code or settles the payment. The
 // sheet stands for another app in front of ours, so while it is open the back button goes to it.
-import { formatYuan } from '../../common/money'
 import type { WechatAuthorization, WechatAuthorizeOptions, WechatPayRequest, WechatPlugin } from '../wechat'
 import type { SimulatedDevice } from './device'
+
+/**
+ * WeChat's sheet writes the amount itself. The simulator loads with the consent gate, before any of
+ * the app's start-up code may, so it keeps to its own few lines instead of the app's money helpers.
+ */
+function sheetYuan(cents: number): string {
+  const abs = Math.abs(cents)
+  return `${cents < 0 ? '-' : ''}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
+}
 
 /** A payment request as the simulated WeChat takes it: a caller that knows the amount may show it. */
 export interface SimulatedPayRequest extends WechatPayRequest {
@@ -155,7 +163,7 @@ export function createSimulatedWechat(device: SimulatedDevice, options: Simulate
 
     async pay(request: SimulatedPayRequest): Promise<void> {
       const lines = ['栖禾上门']
-      if (typeof request.amountCent === 'number') lines.push(`¥${formatYuan(request.amountCent)}`)
+      if (typeof request.amountCent === 'number' && Number.isSafeInteger(request.amountCent)) lines.push(`¥${sheetYuan(request.amountCent)}`)
       const confirmed = await openSheet(doc, device, {
         title: '微信支付',
         lines,
