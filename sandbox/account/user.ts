@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { requireUser, rotateRefresh } from '../core/auth'
+import { renewSession, requireUser } from '../core/auth'
 import { maskPhone, ok } from '../core/envelope'
+import { idempotencyKeyOf, REPLAY_HEADER } from '../core/idempotency'
 import { accountPhone } from '../core/users'
 
 export interface RefreshAnswer {
@@ -23,15 +24,23 @@ export interface ProfileAnswer {
   avatarUrl: string
 }
 
+const REFRESH_PATH = '/api/user/v1/auth/refresh'
+
 export function userNoFor(userId: number): string {
   return `QH${String(userId).padStart(8, '0')}`
 }
 
 export async function userRoutes(app: FastifyInstance): Promise<void> {
-  // A rotated token pair must never be handed out a second time, so this
-  // route is kept out of idempotent replay.
-  app.post('/api/user/v1/auth/refresh', { config: { idempotency: false } }, async (request) => {
-    const pair = rotateRefresh(app.sandbox, request.headers.authorization)
+  // Kept out of the generic replay, which would hand the pair to anyone
+  // under the key: a renewal is replayed by its own rules (renewSession),
+  // to the same refresh token only and for a minute only.
+  app.post(REFRESH_PATH, { config: { idempotency: false } }, async (request, reply) => {
+    const { pair, replayed } = renewSession(app.sandbox, {
+      authorization: request.headers.authorization,
+      key: idempotencyKeyOf(request.headers),
+      path: REFRESH_PATH,
+    })
+    if (replayed) reply.header(REPLAY_HEADER, 'true')
     return ok<RefreshAnswer>({
       accessToken: pair.accessToken,
       refreshToken: pair.refreshToken,

@@ -1,6 +1,7 @@
+import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { bearerToken, hashToken } from './auth'
-import { bearer, envelopeOf, signIn, testSandbox, type TestSandbox } from '../testHelpers'
+import { bearerToken, hashToken, RENEWAL_REPLAY_MS } from './auth'
+import { bearer, envelopeOf, signIn, testSandbox, type SessionTokens, type TestSandbox } from '../testHelpers'
 
 let sandbox: TestSandbox
 let clock: number
@@ -18,12 +19,16 @@ async function profile(headers: Record<string, string>) {
   return sandbox.app.inject({ method: 'GET', url: '/api/user/v1/profile', headers })
 }
 
-async function refresh(token: string | null) {
+async function refresh(token: string | null, key?: string) {
   return sandbox.app.inject({
     method: 'POST',
     url: '/api/user/v1/auth/refresh',
     // As the app sends it: a JSON content type and no body at all.
-    headers: { 'content-type': 'application/json', ...(token === null ? {} : bearer(token)) },
+    headers: {
+      'content-type': 'application/json',
+      ...(token === null ? {} : bearer(token)),
+      ...(key === undefined ? {} : { 'x-idempotency-key': key }),
+    },
   })
 }
 
@@ -125,6 +130,130 @@ describe('refresh rotation', () => {
     const { refreshToken } = await signIn(sandbox.app)
     clock += 30 * 24 * 3600 * 1000
     expect(envelopeOf(await refresh(refreshToken)).code).toBe('AUTH_SESSION_EXPIRED')
+  })
+})
+
+interface RenewedPair {
+  accessToken: string
+  refreshToken: string
+  accessExpiresIn: number
+  tokenType: string
+}
+
+/** The hash of the refresh token the customer's one session holds now. */
+function liveRefreshHash(session: SessionTokens): string {
+  const rows = sandbox.db.prepare('SELECT refresh_hash FROM sessions WHERE user_id = ?').all(Number(session.userId)) as { refresh_hash: string }[]
+  expect(rows).toHaveLength(1)
+  return rows[0]!.refresh_hash
+}
+
+describe('a renewal retried under its idempotency key', () => {
+  it('hands the same refresh token within a minute the pair it was issued, without rotating again', async () => {
+    const session = await signIn(sandbox.app)
+    const first = await refresh(session.refreshToken, 'renew-1')
+    const issued = envelopeOf(first).data as RenewedPair
+    expect(first.headers['x-idempotent-replay']).toBeUndefined()
+
+    clock += RENEWAL_REPLAY_MS - 1
+    const retry = await refresh(session.refreshToken, 'renew-1')
+    expect(retry.statusCode).toBe(200)
+    expect(retry.headers['x-idempotent-replay']).toBe('true')
+    expect(envelopeOf(retry)).toMatchObject({ code: '0', data: issued })
+
+    // One rotation: the issued pair is the live one.
+    expect(liveRefreshHash(session)).toBe(hashToken(issued.refreshToken))
+    expect((await profile(bearer(issued.accessToken))).statusCode).toBe(200)
+    expect((await refresh(issued.refreshToken, 'renew-2')).statusCode).toBe(200)
+  })
+
+  it.each<{ name: string; retry: (spent: SessionTokens, issued: RenewedPair, other: SessionTokens) => Promise<Awaited<ReturnType<typeof refresh>>>; status: number; code: string }>([
+    {
+      name: "another customer's refresh token under the used key",
+      retry: (_spent, _issued, other) => refresh(other.refreshToken, 'renew-1'),
+      status: 409,
+      code: 'IDEMPOTENCY_KEY_REUSED',
+    },
+    {
+      name: 'the issued refresh token under the used key',
+      retry: (_spent, issued) => refresh(issued.refreshToken, 'renew-1'),
+      status: 409,
+      code: 'IDEMPOTENCY_KEY_REUSED',
+    },
+    {
+      name: 'a made-up token under the used key',
+      retry: () => refresh('z'.repeat(43), 'renew-1'),
+      status: 409,
+      code: 'IDEMPOTENCY_KEY_REUSED',
+    },
+    {
+      name: 'the spent refresh token a minute later',
+      retry: (spent) => {
+        clock += RENEWAL_REPLAY_MS
+        return refresh(spent.refreshToken, 'renew-1')
+      },
+      status: 401,
+      code: 'AUTH_SESSION_EXPIRED',
+    },
+    {
+      name: 'the spent refresh token under another key',
+      retry: (spent) => refresh(spent.refreshToken, 'renew-other'),
+      status: 401,
+      code: 'AUTH_SESSION_EXPIRED',
+    },
+    {
+      name: 'the spent refresh token without a key',
+      retry: (spent) => refresh(spent.refreshToken),
+      status: 401,
+      code: 'AUTH_SESSION_EXPIRED',
+    },
+  ])('refuses $name, and hands out no pair', async ({ retry, status, code }) => {
+    const spent = await signIn(sandbox.app, '13800000001')
+    const other = await signIn(sandbox.app, '13800000002')
+    const issued = envelopeOf(await refresh(spent.refreshToken, 'renew-1')).data as RenewedPair
+
+    const answer = await retry(spent, issued, other)
+    expect(answer.statusCode).toBe(status)
+    expect(envelopeOf(answer)).toMatchObject({ code, data: null })
+    expect(answer.body).not.toContain(issued.accessToken)
+    // Nothing was rotated by it: the issued pair and the other session both still work.
+    expect(liveRefreshHash(spent)).toBe(hashToken(issued.refreshToken))
+    expect(liveRefreshHash(other)).toBe(hashToken(other.refreshToken))
+    expect((await profile(bearer(issued.accessToken))).statusCode).toBe(200)
+    expect((await profile(bearer(other.accessToken))).statusCode).toBe(200)
+  })
+
+  it('keeps the pair for the retry sealed: no token of it, or the one presented, is stored in clear', async () => {
+    const session = await signIn(sandbox.app)
+    const issued = envelopeOf(await refresh(session.refreshToken, 'renew-1')).data as RenewedPair
+    const dump = JSON.stringify(sandbox.db.prepare('SELECT * FROM idempotency').all())
+    expect(dump).toContain('renew-1')
+    for (const token of [issued.accessToken, issued.refreshToken, session.refreshToken]) expect(dump).not.toContain(token)
+  })
+
+  it('gets the pair to a retry after a renewal whose answer was lost once it had rotated', async () => {
+    const session = await signIn(sandbox.app)
+    await sandbox.app.inject({
+      method: 'POST',
+      url: '/__sandbox/faults',
+      payload: { path: '/api/user/v1/auth/refresh', kind: 'timeoutAfterCommit', ms: 50, times: 1 },
+    })
+    await sandbox.app.listen({ port: 0, host: '127.0.0.1' })
+    const url = `http://127.0.0.1:${(sandbox.app.server.address() as AddressInfo).port}/api/user/v1/auth/refresh`
+    const renew = () =>
+      fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${session.refreshToken}`, 'x-idempotency-key': 'renew-lost' },
+      })
+
+    await expect(renew()).rejects.toThrow()
+    const rotated = liveRefreshHash(session)
+    expect(rotated).not.toBe(hashToken(session.refreshToken))
+
+    const retry = await renew()
+    expect(retry.status).toBe(200)
+    const pair = ((await retry.json()) as { data: RenewedPair }).data
+    expect(hashToken(pair.refreshToken)).toBe(rotated)
+    expect((await profile(bearer(pair.accessToken))).statusCode).toBe(200)
   })
 })
 

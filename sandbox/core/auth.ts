@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { SandboxContext } from './context'
 import { fail } from './envelope'
@@ -171,6 +171,80 @@ export function rotateRefresh(ctx: SandboxContext, authorization: string | undef
   const pair = rotate()
   if (!pair) fail(SESSION_EXPIRED.code, SESSION_EXPIRED.message, 401)
   return pair
+}
+
+/** How long a renewal's answer stays available to a retry under its key with the same refresh token. */
+export const RENEWAL_REPLAY_MS = 60_000
+
+/** The idempotency scope of renewals: keyed by the key alone, so that another token under a used key is seen and refused. */
+const RENEWAL_SCOPE = 'renewal'
+
+export interface Renewal {
+  pair: Omit<TokenPair, 'sessionId'>
+  /** True when this is the answer an earlier attempt under the same key was given. */
+  replayed: boolean
+}
+
+// The pair kept for a retry is sealed with a key only the refresh token it
+// was issued for gives (the database holds that token as a plain SHA-256
+// hash, which does not give this key): a copy of the database yields no
+// working token.
+function sealingKey(refreshToken: string): Buffer {
+  return createHash('sha256').update('renewal replay\n', 'utf8').update(refreshToken, 'utf8').digest()
+}
+
+function sealPair(pair: Renewal['pair'], refreshToken: string): string {
+  const iv = randomBytes(12)
+  const cipher = createCipheriv('aes-256-gcm', sealingKey(refreshToken), iv)
+  const sealed = Buffer.concat([cipher.update(JSON.stringify(pair), 'utf8'), cipher.final()])
+  return JSON.stringify({ sealed: [iv, cipher.getAuthTag(), sealed].map((part) => part.toString('base64url')).join('.') })
+}
+
+function unsealPair(stored: string, refreshToken: string): Renewal['pair'] | null {
+  try {
+    const [iv = '', tag = '', sealed = ''] = (JSON.parse(stored) as { sealed: string }).sealed.split('.')
+    const decipher = createDecipheriv('aes-256-gcm', sealingKey(refreshToken), Buffer.from(iv, 'base64url'))
+    decipher.setAuthTag(Buffer.from(tag, 'base64url'))
+    const text = Buffer.concat([decipher.update(Buffer.from(sealed, 'base64url')), decipher.final()]).toString('utf8')
+    return JSON.parse(text) as Renewal['pair']
+  } catch {
+    return null
+  }
+}
+
+/**
+ * A renewal as the app sends it: the refresh token, and an idempotency key
+ * that a retry repeats when the first answer was lost (a timeout, a broken
+ * connection, a 5xx). Rotation has already retired the token the retry
+ * carries, so without a replay one lost answer would log the customer out.
+ * Like identity providers with refresh rotation, the pair is handed out
+ * again, but only to the same refresh token under the same key, and only
+ * for RENEWAL_REPLAY_MS; after that the retired token is refused as usual.
+ * Another token under a used key is refused, never given the pair.
+ */
+export function renewSession(ctx: SandboxContext, request: { authorization: string | undefined; key: string | undefined; path: string }): Renewal {
+  const { authorization, key } = request
+  if (key === undefined) return { pair: withoutSession(rotateRefresh(ctx, authorization)), replayed: false }
+  const token = bearerToken(authorization)
+  if (typeof token !== 'string') fail(SESSION_EXPIRED.code, SESSION_EXPIRED.message, 401)
+  const claim = { key, scope: RENEWAL_SCOPE, method: 'POST', path: request.path, bodyHash: hashToken(token) }
+  // The rotation and the answer kept for its retry commit together.
+  return ctx.db.transaction((): Renewal => {
+    const kept = ctx.idempotency.find(claim.key, claim.scope, claim.method, claim.path, RENEWAL_REPLAY_MS)
+    if (kept) {
+      if (kept.bodyHash !== claim.bodyHash) fail('IDEMPOTENCY_KEY_REUSED', '请求重复提交且内容不一致', 409)
+      const pair = unsealPair(kept.responseJson, token)
+      if (!pair) fail(SESSION_EXPIRED.code, SESSION_EXPIRED.message, 401)
+      return { pair, replayed: true }
+    }
+    const pair = withoutSession(rotateRefresh(ctx, authorization))
+    ctx.idempotency.save(claim, 200, sealPair(pair, token))
+    return { pair, replayed: false }
+  })()
+}
+
+function withoutSession({ accessToken, refreshToken, accessExpiresIn }: TokenPair): Renewal['pair'] {
+  return { accessToken, refreshToken, accessExpiresIn }
 }
 
 /** Makes the access tokens of the user's live sessions expire now; refresh keeps working. */

@@ -186,7 +186,7 @@ describe('idempotent replay', () => {
     expect([first.headers['x-idempotent-replay'], second.headers['x-idempotent-replay']].sort()).toEqual(['true', undefined])
   })
 
-  it('never replays a token refresh', async () => {
+  it('never replays a token refresh to another token under the same key, nor keeps its pair in clear', async () => {
     const session = await signIn(sandbox.app)
     const refresh = (token: string) =>
       sandbox.app.inject({
@@ -194,13 +194,14 @@ describe('idempotent replay', () => {
         url: '/api/user/v1/auth/refresh',
         headers: { 'content-type': 'application/json', 'x-idempotency-key': 'same', ...bearer(token) },
       })
-    const first = envelopeOf(await refresh(session.refreshToken)).data as { refreshToken: string }
+    const first = envelopeOf(await refresh(session.refreshToken)).data as { accessToken: string; refreshToken: string }
     const secondAnswer = await refresh(first.refreshToken)
-    const second = envelopeOf(secondAnswer).data as { refreshToken: string }
     expect(secondAnswer.headers['x-idempotent-replay']).toBeUndefined()
-    expect(second.refreshToken).not.toBe(first.refreshToken)
-    // And the first answer is not kept anywhere for later.
-    expect(sandbox.db.prepare('SELECT COUNT(*) AS n FROM idempotency').get()).toEqual({ n: 0 })
+    expect(envelopeOf(secondAnswer)).toMatchObject({ code: 'IDEMPOTENCY_KEY_REUSED', data: null })
+    // What is kept for a retry of the first holds neither token.
+    const kept = JSON.stringify(sandbox.db.prepare('SELECT * FROM idempotency').all())
+    expect(kept).not.toContain(first.accessToken)
+    expect(kept).not.toContain(first.refreshToken)
   })
 
   it('refuses a malformed key', async () => {

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
 import type { Database } from './db'
+import { fail } from './envelope'
 
 /**
  * Replay by `X-Idempotency-Key`. The app retries writes (order submission,
@@ -16,6 +18,17 @@ import type { Database } from './db'
 export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000
 export const IDEMPOTENCY_HEADER = 'x-idempotency-key'
 export const REPLAY_HEADER = 'X-Idempotent-Replay'
+
+const KEY_PATTERN = /^[\x21-\x7e]{1,128}$/
+
+/** The request's idempotency key; undefined when it sent none, a 400 when it is malformed. */
+export function idempotencyKeyOf(headers: FastifyRequest['headers']): string | undefined {
+  const header = headers[IDEMPOTENCY_HEADER]
+  const key = Array.isArray(header) ? header[0] : header
+  if (key === undefined || key === '') return undefined
+  if (!KEY_PATTERN.test(key)) fail('IDEMPOTENCY_KEY_INVALID', '幂等键格式不正确', 400)
+  return key
+}
 
 export interface IdempotencyRecord {
   key: string
@@ -84,14 +97,15 @@ export class IdempotencyStore {
     private readonly now: () => number,
   ) {}
 
-  find(key: string, scope: string, method: string, path: string): IdempotencyRecord | null {
+  /** The stored answer, unless it is older than `maxAgeMs` (then it is forgotten). */
+  find(key: string, scope: string, method: string, path: string, maxAgeMs = IDEMPOTENCY_TTL_MS): IdempotencyRecord | null {
     const row = this.db
       .prepare(
         'SELECT key, scope, method, path, body_hash, status, response_json, created_at FROM idempotency WHERE key = ? AND scope = ? AND method = ? AND path = ?',
       )
       .get(key, scope, method, path) as IdempotencyRow | undefined
     if (!row) return null
-    if (row.created_at <= this.now() - IDEMPOTENCY_TTL_MS) {
+    if (row.created_at <= this.now() - maxAgeMs) {
       this.db
         .prepare('DELETE FROM idempotency WHERE key = ? AND scope = ? AND method = ? AND path = ?')
         .run(key, scope, method, path)

@@ -2,13 +2,12 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { peekUserId } from './auth'
 import type { SandboxContext } from './context'
 import { fail, isEnvelope, withTraceId } from './envelope'
-import { IDEMPOTENCY_HEADER, REPLAY_HEADER, requestFingerprint, type Claim, type IdempotencyRecord, type InFlight } from './idempotency'
+import { idempotencyKeyOf, REPLAY_HEADER, requestFingerprint, type Claim, type IdempotencyRecord, type InFlight } from './idempotency'
 import { hasMatchedRoute, requestArea, requestPath } from './requestArea'
 
 /** The replay of idempotency.ts applied to requests: preHandler, onSend and onResponse hooks. */
 
 const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
-const KEY_PATTERN = /^[\x21-\x7e]{1,128}$/
 
 const claims = new WeakMap<FastifyRequest, { claim: Claim; inFlight: InFlight }>()
 
@@ -40,10 +39,8 @@ export function idempotencyPreHandler(ctx: SandboxContext) {
     // call is a retry, not a second write.
     const path = requestPath(request)
     if (request.routeOptions.config?.idempotency === false) return undefined
-    const header = request.headers[IDEMPOTENCY_HEADER]
-    const key = Array.isArray(header) ? header[0] : header
-    if (key === undefined || key === '') return undefined
-    if (!KEY_PATTERN.test(key)) fail('IDEMPOTENCY_KEY_INVALID', '幂等键格式不正确', 400)
+    const key = idempotencyKeyOf(request.headers)
+    if (key === undefined) return undefined
 
     const userId = peekUserId(ctx, request.headers.authorization)
     const claim: Claim = {
