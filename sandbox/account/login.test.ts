@@ -175,7 +175,7 @@ describe('SMS codes', () => {
 
   describe('verification', () => {
     function issue(phone = LIN.phone, scene = 'USER_LOGIN'): string {
-      issueSmsCode(ctx(), phone, scene)
+      issueSmsCode(ctx(), phone, scene, { client: '127.0.0.1' })
       const code = listSmsCodes(ctx(), phone).find((record) => record.scene === scene)?.code
       if (!code) throw new Error('no code')
       return code

@@ -267,7 +267,7 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
     // real send, resend limit included, but nothing goes out: the answer
     // must not tell whether the number is registered.
     const deliver = scene !== 'USER_PASSWORD_RESET' || findUserByPhone(ctx.db, phone) !== null
-    return ok(issueSmsCode(ctx, phone, scene, { deliver }))
+    return ok(issueSmsCode(ctx, phone, scene, { client: request.ip, deliver }))
   })
 
   app.post('/api/user/v1/auth/phone-code-login', NO_REPLAY, async (request) => {

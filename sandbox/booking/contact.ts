@@ -72,7 +72,7 @@ export async function contactRoutes(app: FastifyInstance): Promise<void> {
       if (body.scene !== undefined && body.scene !== CONTACT_SCENE) fail('SMS_SCENE_INVALID', '验证码类型不正确', 400)
       const draftToken = draftTokenOf(body.draftToken)
       const contact = contactTargetOf(db, user.id, body)
-      const issued = issueSmsCode(ctx, contact.phone, CONTACT_SCENE)
+      const issued = issueSmsCode(ctx, contact.phone, CONTACT_SCENE, { client: request.ip })
       const smsCodeId = latestSmsId(db, contact.phone)
       if (smsCodeId === null) throw new Error('contact code row missing right after sending')
       db.prepare(

@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { isIPv6 } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import type { SandboxContext } from './context'
 import { loopbackGuard } from './control'
@@ -15,11 +16,24 @@ import { fail, ok } from './envelope'
  * Rules: one send per phone and scene every 60 s; a code lives 5 minutes,
  * works once, and five wrong entries void it. A new send voids the codes
  * sent before it, so only the latest one can be entered.
+ *
+ * Each client address also has a budget across all phones and scenes (login,
+ * password reset, order contact): 10 sends a minute and 50 an hour. The
+ * per-phone limit alone lets one client text every new number it can make
+ * up. An IPv6 client is counted by its /64, which one household or
+ * machine gets whole. The budget lives in memory and a reset empties it.
  */
 
 export const SMS_RESEND_SECONDS = 60
 export const SMS_CODE_TTL_MS = 5 * 60 * 1000
 export const SMS_MAX_ATTEMPTS = 5
+
+/** Sends one client address may make, per window. */
+export const SMS_CLIENT_BUDGET: readonly { windowMs: number; sends: number }[] = Object.freeze([
+  { windowMs: 60 * 1000, sends: 10 },
+  { windowMs: 60 * 60 * 1000, sends: 50 },
+])
+const LONGEST_WINDOW_MS = Math.max(...SMS_CLIENT_BUDGET.map((rule) => rule.windowMs))
 
 export interface SmsIssue {
   /** Seconds until the next send for this phone and scene is accepted. */
@@ -27,6 +41,8 @@ export interface SmsIssue {
 }
 
 export interface SmsIssueOptions {
+  /** The address the request came from (`request.ip`), whose budget the send counts against. */
+  client: string
   /**
    * False records the send (so that it counts for the resend limit) without
    * creating or printing a code: the caller answers as if it had sent one.
@@ -96,13 +112,76 @@ function rememberPlainCode(db: Database, hash: string, code: string): void {
   }
 }
 
+// ---------------------------------------------------------------------------
+// The per-client budget
+
+/** The key a client is counted under: its IPv4 address (also when mapped into IPv6), or its IPv6 /64. */
+export function smsClientKey(address: string): string {
+  const plain = address.trim().toLowerCase().replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '')
+  if (!isIPv6(plain)) return plain
+  const [head = '', tail = ''] = plain.split('::') as [string, string?]
+  const left = head === '' ? [] : head.split(':')
+  const right = tail === '' ? [] : tail.split(':')
+  const groups = plain.includes('::') ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right] : left
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`
+}
+
+// Send times per client key, per database (one sandbox each), oldest first.
+const CLIENTS_KEPT = 10_000
+const clientSends = new WeakMap<Database, Map<string, number[]>>()
+
+function sendsOf(db: Database, key: string, now: number): number[] {
+  let byClient = clientSends.get(db)
+  if (!byClient) {
+    byClient = new Map()
+    clientSends.set(db, byClient)
+  }
+  if (byClient.size > CLIENTS_KEPT) {
+    // Many addresses, each sending little: forget those whose sends all left the windows.
+    for (const [client, times] of byClient) if (!times.some((at) => at > now - LONGEST_WINDOW_MS)) byClient.delete(client)
+  }
+  const kept = (byClient.get(key) ?? []).filter((at) => at > now - LONGEST_WINDOW_MS)
+  byClient.set(key, kept)
+  return kept
+}
+
+/** Milliseconds until the client may send again, or 0 when its budget allows a send now. */
+function clientWaitMs(sends: readonly number[], now: number): number {
+  let wait = 0
+  for (const rule of SMS_CLIENT_BUDGET) {
+    const inWindow = sends.filter((at) => at > now - rule.windowMs)
+    if (inWindow.length >= rule.sends) {
+      // The send that frees a place is the one that leaves the window first.
+      const freeing = inWindow[inWindow.length - rule.sends] ?? now
+      wait = Math.max(wait, freeing + rule.windowMs - now)
+    }
+  }
+  return wait
+}
+
+/** Forgets every client's sends: a reset starts the budget afresh. */
+export function clearSmsBudget(db: Database): void {
+  clientSends.delete(db)
+}
+
+function tooFrequent(waitMs: number): never {
+  fail('SMS_TOO_FREQUENT', '发送过于频繁，请稍后再试', 429, { retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)) })
+}
+
 /**
  * Sends (prints) a new code for the phone and scene. A second send inside
- * 60 s fails with 429 SMS_TOO_FREQUENT and the remaining seconds.
+ * 60 s, or a send past the client's budget, fails with 429 SMS_TOO_FREQUENT
+ * and the seconds to wait.
  */
-export function issueSmsCode(ctx: SandboxContext, phone: string, scene: string, options: SmsIssueOptions = {}): SmsIssue {
+export function issueSmsCode(ctx: SandboxContext, phone: string, scene: string, options: SmsIssueOptions): SmsIssue {
   const deliver = options.deliver ?? true
   const now = ctx.now()
+  const sends = sendsOf(ctx.db, smsClientKey(options.client), now)
+  const budgetWait = clientWaitMs(sends, now)
+  if (budgetWait > 0) tooFrequent(budgetWait)
   const outcome = ctx.db.transaction((): { waitMs: number } | { code: string | null; hash: string | null } => {
     const latest = ctx.db
       .prepare('SELECT created_at FROM sms_codes WHERE phone = ? AND scene = ? ORDER BY created_at DESC, id DESC LIMIT 1')
@@ -125,9 +204,9 @@ export function issueSmsCode(ctx: SandboxContext, phone: string, scene: string, 
     return { code, hash }
   })()
 
-  if ('waitMs' in outcome) {
-    fail('SMS_TOO_FREQUENT', '发送过于频繁，请稍后再试', 429, { retryAfterSeconds: Math.ceil(outcome.waitMs / 1000) })
-  }
+  if ('waitMs' in outcome) tooFrequent(outcome.waitMs)
+  // Undelivered sends (a reset code for an unknown number) count too: they must look like any other.
+  sends.push(now)
   if (outcome.code !== null && outcome.hash !== null) {
     rememberPlainCode(ctx.db, outcome.hash, outcome.code)
     console.log(`[sandbox sms] ${phone} ${scene} ${outcome.code}`)
@@ -191,6 +270,13 @@ function phoneQuery(query: unknown): string | null {
 }
 
 export async function smsControlRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.sandbox
+  const resetPlatform = ctx.reset.bind(ctx)
+  ctx.reset = () => {
+    resetPlatform()
+    clearSmsBudget(ctx.db)
+  }
+
   // The server-wide guard already covers /__sandbox/; the route keeps its
   // own so that it stays loopback-only wherever it gets registered.
   app.get('/__sandbox/sms', { onRequest: loopbackGuard }, async (request) =>
