@@ -60,24 +60,6 @@ export function withTraceId(envelope: Envelope, traceId: string): Envelope {
   return { code: envelope.code, message: envelope.message, data: envelope.data ?? null, traceId }
 }
 
-/** Paths whose answers are platform envelopes (as opposed to the static app). */
-export function isPlatformPath(path: string): boolean {
-  return path === '/api' || path.startsWith('/api/') || path === '/__sandbox' || path.startsWith('/__sandbox/')
-}
-
-export function isApiPath(path: string): boolean {
-  return path === '/api' || path.startsWith('/api/')
-}
-
-export function isControlPath(path: string): boolean {
-  return path === '/__sandbox' || path.startsWith('/__sandbox/')
-}
-
-export function pathOf(url: string): string {
-  const q = url.indexOf('?')
-  return q === -1 ? url : url.slice(0, q)
-}
-
 /**
  * The body as a plain object. A missing body reads as `{}` so that handlers
  * can report the missing field with their own error code.
