@@ -300,8 +300,8 @@ describe('downloads', () => {
 })
 
 describe('token renewal', () => {
-  async function loggedIn(access = 'old-access', refresh = 'old-refresh') {
-    const store = memoryStore({ user_mobile_access_token: access, user_mobile_refresh_token: refresh })
+  /** The vault of a web tab over the local store it shares with the other tabs. */
+  async function webVault(store: ReturnType<typeof memoryStore>) {
     const vault = createTokenVault({
       namespace: 'user_mobile',
       legacyAccessTokenKey: 'user_mobile_access_token',
@@ -311,6 +311,12 @@ describe('token renewal', () => {
       localStore: () => store,
     })
     await vault.hydrate()
+    return vault
+  }
+
+  async function loggedIn(access = 'old-access', refresh = 'old-refresh') {
+    const store = memoryStore({ user_mobile_access_token: access, user_mobile_refresh_token: refresh })
+    const vault = await webVault(store)
     const api = createUserApiClient(vault, baseUrl)
     return { vault, store, api }
   }
@@ -517,16 +523,7 @@ describe('token renewal', () => {
       if (req.url === '/api/user/v1/auth/refresh') return json(res, 401, { code: 'AUTH_TOKEN_REVOKED', message: '登录已失效，请重新登录' })
       return json(res, 401, { code: 'AUTH_TOKEN_REVOKED', message: '登录已失效，请重新登录' })
     }
-    const store = memoryStore({ user_mobile_access_token: 'old-access', user_mobile_refresh_token: 'old-refresh' })
-    const vault = createTokenVault({
-      namespace: 'user_mobile',
-      legacyAccessTokenKey: 'user_mobile_access_token',
-      legacyRefreshTokenKey: 'user_mobile_refresh_token',
-      isNative: () => false,
-      secureStorage: () => Promise.reject(new Error('not on the web')),
-      localStore: () => store,
-    })
-    await vault.hydrate()
+    const { vault } = await loggedIn()
     const lost = vi.fn()
     const api = createUserApiClient(vault, baseUrl, lost)
     const errors = await Promise.all([failure(api.get('/a')), failure(api.post('/b', {})), failure(api.get('/c'))])
@@ -542,15 +539,7 @@ describe('token renewal', () => {
     async function twoTabs() {
       const shared = memoryStore({ user_mobile_access_token: 'old-access', user_mobile_refresh_token: 'old-refresh' })
       const tab = async () => {
-        const vault = createTokenVault({
-          namespace: 'user_mobile',
-          legacyAccessTokenKey: 'user_mobile_access_token',
-          legacyRefreshTokenKey: 'user_mobile_refresh_token',
-          isNative: () => false,
-          secureStorage: () => Promise.reject(new Error('not on the web')),
-          localStore: () => shared,
-        })
-        await vault.hydrate()
+        const vault = await webVault(shared)
         return { vault, api: createUserApiClient(vault, baseUrl) }
       }
       return { shared, a: await tab(), b: await tab() }
