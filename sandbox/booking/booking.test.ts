@@ -1,10 +1,9 @@
 import { randomUUID } from 'node:crypto'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { wgs84ToGcj02 } from '../../src/location/coordinates'
 import {
   addAddress,
   BOOKING_NOW,
-  caller,
   CHEN,
   freeSlots,
   HANGZHOU,
@@ -19,30 +18,14 @@ import {
   therapistOf,
   verifyContact,
   ZHOU,
-  type Caller,
   type Order,
   type Therapist,
+  bookingSandbox,
 } from './fixtures'
-import { signIn, testSandbox, type TestSandbox } from '../testHelpers'
+import { signIn } from '../testHelpers'
 
-let now = BOOKING_NOW
-let sandbox: TestSandbox
-let call: Caller
-
-beforeAll(async () => {
-  // Sessions outlive the half hour some tests move the clock by.
-  sandbox = await testSandbox({ clock: () => now, accessTtlSeconds: 2 * 60 * 60 })
-  call = caller(sandbox.app)
-})
-
-afterAll(async () => {
-  await sandbox.dispose()
-})
-
-beforeEach(() => {
-  now = BOOKING_NOW
-  sandbox.app.sandbox.reset()
-})
+const harness = bookingSandbox()
+const { clock, call } = harness
 
 const MINUTE = 60 * 1000
 const LIN_HOME_CONTACT = '13800000001'
@@ -52,11 +35,11 @@ function draft(): string {
 }
 
 async function tokenOf(phone: string): Promise<string> {
-  return (await signIn(sandbox.app, phone)).accessToken
+  return (await signIn(harness.sandbox.app, phone)).accessToken
 }
 
 function db() {
-  return sandbox.db
+  return harness.sandbox.db
 }
 
 function count(sql: string, ...params: unknown[]): number {
@@ -130,7 +113,7 @@ describe('contact code', () => {
     expect((await call('POST', '/api/user/v1/orders/contact/send-code', token, body)).code).toBe('0')
     const again = await call('POST', '/api/user/v1/orders/contact/send-code', token, body)
     expect(again).toMatchObject({ status: 429, code: 'SMS_TOO_FREQUENT', data: { retryAfterSeconds: 60 } })
-    now += 61 * 1000
+    clock.now += 61 * 1000
     expect((await call('POST', '/api/user/v1/orders/contact/send-code', token, body)).code).toBe('0')
   })
 
@@ -170,7 +153,7 @@ describe('contact code', () => {
       case: 'a code past its five minutes',
       async arrange(token, draftToken) {
         await send(token, { phone: PHONE, draftToken })
-        now += 5 * MINUTE + 1
+        clock.now += 5 * MINUTE + 1
         return { phone: PHONE, draftToken, smsCode: await lastCode(call, PHONE) }
       },
       message: '验证码错误或已过期',
@@ -204,7 +187,7 @@ describe('contact code', () => {
       async arrange(token, draftToken) {
         await send(token, { phone: PHONE, draftToken })
         const first = await lastCode(call, PHONE)
-        now += 61 * 1000
+        clock.now += 61 * 1000
         await send(token, { phone: PHONE, draftToken: draft() })
         return { phone: PHONE, draftToken, smsCode: first }
       },
@@ -221,10 +204,10 @@ describe('contact code', () => {
 
 describe('quote', () => {
   it('prices a visit at the door: item price, two flag-fall taxi rides, nothing off', async () => {
-    const therapist = therapistOf(db(), now)
+    const therapist = therapistOf(db(), clock.now)
     const { token, addressId } = await chenAtDoor(therapist)
     const draftToken = draft()
-    const answer = await quote(call, token, draftToken, homePayload(therapist, addressId, freeSlots(db(), therapist.technicianId, now)[0]!))
+    const answer = await quote(call, token, draftToken, homePayload(therapist, addressId, freeSlots(db(), therapist.technicianId, clock.now)[0]!))
     expect(answer.code).toBe('0')
     expect(answer.data).toMatchObject({
       draftToken,
@@ -244,11 +227,11 @@ describe('quote', () => {
   })
 
   it('drives 1.3 times the straight line to a place 3.3 km north and charges by the kilometre', async () => {
-    const therapist = therapistOf(db(), now)
+    const therapist = therapistOf(db(), clock.now)
     const token = await tokenOf(CHEN)
     // 0.03° of latitude is 3336 m of great circle.
     const addressId = await addAddress(call, token, { longitude: therapist.longitude, latitude: therapist.latitude + 0.03 })
-    const answer = await quote(call, token, draft(), homePayload(therapist, addressId, freeSlots(db(), therapist.technicianId, now)[0]!))
+    const answer = await quote(call, token, draft(), homePayload(therapist, addressId, freeSlots(db(), therapist.technicianId, clock.now)[0]!))
     expect(answer.data).toMatchObject({
       drivingDistanceMeter: 4340,
       trafficAmountCent: 2 * (1300 + 2 * 250),
@@ -258,13 +241,13 @@ describe('quote', () => {
   })
 
   it('moves a legacy GCJ-02 address back to WGS-84 before measuring', async () => {
-    const therapist = therapistOf(db(), now)
+    const therapist = therapistOf(db(), clock.now)
     const token = await tokenOf(CHEN)
     const [longitude, latitude] = wgs84ToGcj02(therapist.longitude, therapist.latitude)
     const legacy = await addAddress(call, token, { longitude, latitude, coordinateSystem: 'GCJ02_LEGACY' })
     const unlabelled = await addAddress(call, token, { longitude, latitude, coordinateSystem: null })
     const mislabelled = await addAddress(call, token, { longitude, latitude, coordinateSystem: 'WGS84' })
-    const slot = freeSlots(db(), therapist.technicianId, now)[0]!
+    const slot = freeSlots(db(), therapist.technicianId, clock.now)[0]!
     const distance = async (addressId: string) => (await quote(call, token, draft(), homePayload(therapist, addressId, slot))).data.drivingDistanceMeter
     expect(await distance(legacy)).toBeLessThanOrEqual(10)
     expect(await distance(unlabelled)).toBeLessThanOrEqual(10)
@@ -273,16 +256,16 @@ describe('quote', () => {
   })
 
   it('refuses an address beyond the 35 km a therapist drives', async () => {
-    const therapist = therapistOf(db(), now)
+    const therapist = therapistOf(db(), clock.now)
     const token = await tokenOf(CHEN)
     const addressId = await addAddress(call, token, { longitude: therapist.longitude, latitude: therapist.latitude - 0.3 })
-    const answer = await quote(call, token, draft(), homePayload(therapist, addressId, freeSlots(db(), therapist.technicianId, now)[0]!))
+    const answer = await quote(call, token, draft(), homePayload(therapist, addressId, freeSlots(db(), therapist.technicianId, clock.now)[0]!))
     expect(answer).toMatchObject({ status: 400, code: 'OUT_OF_SERVICE_RANGE', data: { serviceRangeText: '距您约43.4公里，超出服务范围' } })
   })
 
   it.each(['TECHNICIAN', 'ALLIANCE_TECHNICIAN', 'PERSONA', 'VIRTUAL_TECHNICIAN'])('books a provider of kind %s by the ids of its kind', async (kind) => {
-    const therapist = therapistOf(db(), now, { kind })
-    const answer = await quote(call, await tokenOf(LIN), draft(), homePayload(therapist, LIN_HOME, freeSlots(db(), therapist.technicianId, now)[0]!))
+    const therapist = therapistOf(db(), clock.now, { kind })
+    const answer = await quote(call, await tokenOf(LIN), draft(), homePayload(therapist, LIN_HOME, freeSlots(db(), therapist.technicianId, clock.now)[0]!))
     const name = (db().prepare('SELECT stage_name FROM technicians WHERE technician_id = ?').get(therapist.technicianId) as { stage_name: string }).stage_name
     expect(answer).toMatchObject({ code: '0', data: { technicianName: name, serviceAmountCent: therapist.priceCent } })
   })
@@ -326,8 +309,8 @@ describe('quote', () => {
     { case: 'a balance switch that is no flag', change: () => ({ useBalance: 'yes' }), code: 'BAD_REQUEST', message: '余额参数不正确' },
     { case: 'no draft token', change: () => ({ draftToken: null }), code: 'DRAFT_TOKEN_INVALID', message: '预约信息已失效，请重新发起预约' },
   ])('refuses $case', async ({ change, code, message }) => {
-    const therapist = therapistOf(db(), now)
-    const slot = freeSlots(db(), therapist.technicianId, now)[0]!
+    const therapist = therapistOf(db(), clock.now)
+    const slot = freeSlots(db(), therapist.technicianId, clock.now)[0]!
     const answer = await call('POST', '/api/user/v1/orders/quote', await tokenOf(LIN), {
       ...homePayload(therapist, LIN_HOME, slot),
       draftToken: draft(),
@@ -338,8 +321,8 @@ describe('quote', () => {
   })
 
   it("refuses another customer's address as a missing one", async () => {
-    const therapist = therapistOf(db(), now)
-    const answer = await quote(call, await tokenOf(CHEN), draft(), homePayload(therapist, LIN_HOME, freeSlots(db(), therapist.technicianId, now)[0]!))
+    const therapist = therapistOf(db(), clock.now)
+    const answer = await quote(call, await tokenOf(CHEN), draft(), homePayload(therapist, LIN_HOME, freeSlots(db(), therapist.technicianId, clock.now)[0]!))
     expect(answer).toMatchObject({ status: 404, code: 'DATA_NOT_FOUND', message: '服务地址不存在或已删除' })
   })
 
@@ -350,9 +333,9 @@ describe('quote', () => {
       )
 
     it('charges no travel fee and measures nothing', async () => {
-      const therapist = therapistOf(db(), now, { storeService: true })
+      const therapist = therapistOf(db(), clock.now, { storeService: true })
       const [storeId] = storesOf(therapist.technicianId)
-      const answer = await quote(call, await tokenOf(CHEN), draft(), storePayload(therapist, storeId!, freeSlots(db(), therapist.technicianId, now)[0]!))
+      const answer = await quote(call, await tokenOf(CHEN), draft(), storePayload(therapist, storeId!, freeSlots(db(), therapist.technicianId, clock.now)[0]!))
       const storeName = (db().prepare('SELECT store_name FROM stores WHERE store_id = ?').get(storeId) as { store_name: string }).store_name
       expect(answer.data).toMatchObject({
         trafficAmountCent: 0,
@@ -364,9 +347,9 @@ describe('quote', () => {
     })
 
     it("takes a persona to its master's stores", async () => {
-      const persona = therapistOf(db(), now, { kind: 'PERSONA', storeService: true })
+      const persona = therapistOf(db(), clock.now, { kind: 'PERSONA', storeService: true })
       const master = (db().prepare('SELECT master_technician_id AS id FROM technicians WHERE technician_id = ?').get(persona.technicianId) as { id: number }).id
-      const answer = await quote(call, await tokenOf(CHEN), draft(), storePayload(persona, storesOf(master)[0]!, freeSlots(db(), persona.technicianId, now)[0]!))
+      const answer = await quote(call, await tokenOf(CHEN), draft(), storePayload(persona, storesOf(master)[0]!, freeSlots(db(), persona.technicianId, clock.now)[0]!))
       expect(answer).toMatchObject({ code: '0', data: { trafficAmountCent: 0 } })
     })
 
@@ -374,12 +357,12 @@ describe('quote', () => {
       { case: 'a store of the city the therapist does not work at', kind: 'TECHNICIAN', code: 'STORE_UNAVAILABLE', message: '该门店暂不可预约，请重新选择门店' },
       { case: 'an alliance therapist, who only comes to the door', kind: 'ALLIANCE_TECHNICIAN', code: 'SERVICE_MODE_UNAVAILABLE', message: '该理疗师暂不提供到店服务' },
     ])('refuses $case', async ({ kind, code, message }) => {
-      const therapist = therapistOf(db(), now, { kind })
+      const therapist = therapistOf(db(), clock.now, { kind })
       const own = storesOf(therapist.technicianId)
       const elsewhere = (
         db().prepare('SELECT store_id FROM stores WHERE city_id = ? ORDER BY store_id').all(HANGZHOU) as { store_id: string }[]
       ).find((row) => !own.includes(row.store_id))!.store_id
-      const answer = await quote(call, await tokenOf(CHEN), draft(), storePayload(therapist, elsewhere, freeSlots(db(), therapist.technicianId, now)[0]!))
+      const answer = await quote(call, await tokenOf(CHEN), draft(), storePayload(therapist, elsewhere, freeSlots(db(), therapist.technicianId, clock.now)[0]!))
       expect(answer).toMatchObject({ code, message })
     })
   })
@@ -388,10 +371,10 @@ describe('quote', () => {
     { who: 'an active annual member', phone: LIN, tenth: true },
     { who: 'a customer whose plan lapsed', phone: ZHOU, tenth: false },
   ])('gives $who the member discount or none', async ({ phone, tenth }) => {
-    const therapist = therapistOf(db(), now)
+    const therapist = therapistOf(db(), clock.now)
     const token = await tokenOf(phone)
     const addressId = await addAddress(call, token, { longitude: therapist.longitude, latitude: therapist.latitude })
-    const answer = await quote(call, token, draft(), homePayload(therapist, addressId, freeSlots(db(), therapist.technicianId, now)[0]!))
+    const answer = await quote(call, token, draft(), homePayload(therapist, addressId, freeSlots(db(), therapist.technicianId, clock.now)[0]!))
     const discount = tenth ? Math.floor(therapist.priceCent / 10) : 0
     expect(answer.data).toMatchObject({ memberDiscountCent: discount, payAmountCent: therapist.priceCent + 2600 - discount })
   })
@@ -401,12 +384,12 @@ describe('quote', () => {
     const setCoupon = (sql: string, ...params: unknown[]) => db().prepare(sql).run(...params)
 
     it('lists the usable ones, whether chosen or not, and takes a chosen one off', async () => {
-      const therapist = therapistOf(db(), now)
+      const therapist = therapistOf(db(), clock.now)
       const { token, addressId } = await chenAtDoor(therapist)
       const anywhere = await grant(CHEN, '107')
       const shanghai = await grant(CHEN, '105')
       const storeOnly = await grant(CHEN, '106')
-      const payload = homePayload(therapist, addressId, freeSlots(db(), therapist.technicianId, now)[0]!)
+      const payload = homePayload(therapist, addressId, freeSlots(db(), therapist.technicianId, clock.now)[0]!)
       const offered = await quote(call, token, draft(), payload)
       expect(offered.data.bookingBenefits.coupons).toEqual([
         { userCouponId: anywhere, couponId: '107', couponName: '无门槛 10 元券', thresholdAmountCent: 0, discountAmountCent: 1000, expiredAt: '2026-04-08 10:00:00' },
@@ -440,30 +423,30 @@ describe('quote', () => {
         message: (t) => `服务费满${((t.priceCent + 1) / 100).toFixed(2)}元才可使用该优惠券`,
       },
     ])('refuses $case', async ({ change, code, message }) => {
-      const therapist = therapistOf(db(), now)
+      const therapist = therapistOf(db(), clock.now)
       const { token, addressId } = await chenAtDoor(therapist)
       const userCouponId = await grant(CHEN, '107')
       change(userCouponId, therapist)
       const answer = await quote(call, token, draft(), {
-        ...homePayload(therapist, addressId, freeSlots(db(), therapist.technicianId, now)[0]!),
+        ...homePayload(therapist, addressId, freeSlots(db(), therapist.technicianId, clock.now)[0]!),
         couponIds: [userCouponId],
       })
       expect(answer).toMatchObject({ status: 400, code, message: message(therapist) })
     })
 
     it('takes a coupon whose threshold is exactly the service fee', async () => {
-      const therapist = therapistOf(db(), now)
+      const therapist = therapistOf(db(), clock.now)
       const { token, addressId } = await chenAtDoor(therapist)
       const userCouponId = await grant(CHEN, '107')
       setCoupon("UPDATE coupons SET threshold_cent = ? WHERE coupon_id = '107'", therapist.priceCent)
-      const payload = { ...homePayload(therapist, addressId, freeSlots(db(), therapist.technicianId, now)[0]!), couponIds: [userCouponId] }
+      const payload = { ...homePayload(therapist, addressId, freeSlots(db(), therapist.technicianId, clock.now)[0]!), couponIds: [userCouponId] }
       expect((await quote(call, token, draft(), payload)).data.couponDiscountCent).toBe(1000)
     })
 
     it("refuses two coupons on one order, and another customer's coupon as a missing one", async () => {
-      const therapist = therapistOf(db(), now)
+      const therapist = therapistOf(db(), clock.now)
       const { token, addressId } = await chenAtDoor(therapist)
-      const payload = homePayload(therapist, addressId, freeSlots(db(), therapist.technicianId, now)[0]!)
+      const payload = homePayload(therapist, addressId, freeSlots(db(), therapist.technicianId, clock.now)[0]!)
       const two = await quote(call, token, draft(), { ...payload, couponIds: [await grant(CHEN, '107'), await grant(CHEN, '107')] })
       expect(two).toMatchObject({ code: 'COUPON_LIMIT_EXCEEDED', message: '每笔订单限用一张优惠券' })
       const foreign = await quote(call, token, draft(), { ...payload, couponIds: [await grant(LIN, '107')] })
@@ -472,10 +455,10 @@ describe('quote', () => {
   })
 
   it('uses the balance up to what remains, and shows it as available', async () => {
-    const therapist = therapistOf(db(), now)
+    const therapist = therapistOf(db(), clock.now)
     const { token, addressId } = await chenAtDoor(therapist)
     await call('POST', '/__sandbox/balance', null, { phone: CHEN, amountCent: 5000 })
-    const payload = homePayload(therapist, addressId, freeSlots(db(), therapist.technicianId, now)[0]!)
+    const payload = homePayload(therapist, addressId, freeSlots(db(), therapist.technicianId, clock.now)[0]!)
     const off = await quote(call, token, draft(), payload)
     expect(off.data).toMatchObject({ balanceAmountCent: 0, bookingBenefits: { availableBalanceCent: 5000 } })
     const on = await quote(call, token, draft(), { ...payload, useBalance: true, balanceAmountCent: null })
@@ -485,11 +468,11 @@ describe('quote', () => {
 
 describe('order creation', () => {
   it('creates a home order from code, quote and ticket, then pays it through WeChat', async () => {
-    const therapist = therapistOf(db(), now)
+    const therapist = therapistOf(db(), clock.now)
     const { token, addressId } = await chenAtDoor(therapist)
     const draftToken = draft()
     const ticket = await verifyContact(call, token, draftToken, { addressId }, '13900009999')
-    const slot = freeSlots(db(), therapist.technicianId, now)[0]!
+    const slot = freeSlots(db(), therapist.technicianId, clock.now)[0]!
     const payload = homePayload(therapist, addressId, slot)
     const priced = await quote(call, token, draftToken, payload)
     const created = await call<Order>('POST', '/api/user/v1/orders', token, {
@@ -531,11 +514,11 @@ describe('order creation', () => {
   })
 
   it('creates a store order for a typed-in contact', async () => {
-    const therapist = therapistOf(db(), now, { storeService: true })
+    const therapist = therapistOf(db(), clock.now, { storeService: true })
     const storeId = (db().prepare('SELECT store_id FROM technician_stores WHERE technician_id = ?').get(therapist.technicianId) as { store_id: string }).store_id
     const store = db().prepare('SELECT store_name, address FROM stores WHERE store_id = ?').get(storeId) as { store_name: string; address: string }
     const token = await tokenOf(CHEN)
-    const order = await placeOrder(call, token, draft(), storePayload(therapist, storeId, freeSlots(db(), therapist.technicianId, now)[0]!), '13700001111')
+    const order = await placeOrder(call, token, draft(), storePayload(therapist, storeId, freeSlots(db(), therapist.technicianId, clock.now)[0]!), '13700001111')
     expect(order).toMatchObject({
       serviceMode: 'STORE',
       storeName: store.store_name,
@@ -547,11 +530,11 @@ describe('order creation', () => {
   })
 
   /** Everything for one order of 陈安然, ready to send. */
-  async function prepared(therapist = therapistOf(db(), now), slotIndex = 0) {
+  async function prepared(therapist = therapistOf(db(), clock.now), slotIndex = 0) {
     const { token, addressId } = await chenAtDoor(therapist)
     const draftToken = draft()
     const ticket = await verifyContact(call, token, draftToken, { addressId }, '13900009999')
-    const payload = homePayload(therapist, addressId, freeSlots(db(), therapist.technicianId, now)[slotIndex]!)
+    const payload = homePayload(therapist, addressId, freeSlots(db(), therapist.technicianId, clock.now)[slotIndex]!)
     const priced = await quote(call, token, draftToken, payload)
     const body = { ...payload, draftToken, quoteToken: priced.data.quoteToken, contactVerificationTicket: ticket }
     return { therapist, token, addressId, draftToken, ticket, payload, body }
@@ -573,7 +556,7 @@ describe('order creation', () => {
     {
       case: 'a ticket of another draft',
       arrange: async ({ token, addressId, payload }) => {
-        now += 61 * 1000
+        clock.now += 61 * 1000
         const other = await verifyContact(call, token, draft(), { addressId }, '13900009999')
         const draftToken = draft()
         const priced = await quote(call, token, draftToken, payload)
@@ -583,14 +566,14 @@ describe('order creation', () => {
     {
       case: 'a ticket for another contact',
       arrange: async ({ token, draftToken, body }) => {
-        now += 61 * 1000
+        clock.now += 61 * 1000
         return { ...body, contactVerificationTicket: await verifyContact(call, token, draftToken, { phone: '13700001111' }, '13700001111') }
       },
     },
     {
       case: 'a ticket for another address with the same contact phone',
       arrange: async ({ token, draftToken, therapist, body }) => {
-        now += 61 * 1000
+        clock.now += 61 * 1000
         const other = await addAddress(call, token, { longitude: therapist.longitude, latitude: therapist.latitude }, '13900009999')
         return { ...body, contactVerificationTicket: await verifyContact(call, token, draftToken, { addressId: other }, '13900009999') }
       },
@@ -598,7 +581,7 @@ describe('order creation', () => {
     {
       case: 'a ticket past its 30 minutes',
       arrange: async ({ token, draftToken, payload, body }) => {
-        now += 30 * MINUTE
+        clock.now += 30 * MINUTE
         const priced = await quote(call, token, draftToken, payload)
         return { ...body, quoteToken: priced.data.quoteToken }
       },
@@ -610,7 +593,7 @@ describe('order creation', () => {
           longitude: number
           latitude: number
         }
-        await sandbox.app.inject({
+        await harness.sandbox.app.inject({
           method: 'PUT',
           url: `/api/user/v1/addresses/${addressId}`,
           headers: { authorization: `Bearer ${token}` },
@@ -629,7 +612,7 @@ describe('order creation', () => {
   it('refuses a ticket that already made an order', async () => {
     const first = await prepared()
     expect((await create(first.token, first.body)).code).toBe('0')
-    const payload = homePayload(first.therapist, first.addressId, freeSlots(db(), first.therapist.technicianId, now)[0]!)
+    const payload = homePayload(first.therapist, first.addressId, freeSlots(db(), first.therapist.technicianId, clock.now)[0]!)
     const priced = await quote(call, first.token, first.draftToken, payload)
     const second = await create(first.token, { ...payload, draftToken: first.draftToken, quoteToken: priced.data.quoteToken, contactVerificationTicket: first.ticket })
     expect(second.code).toBe('CONTACT_VERIFY_REQUIRED')
@@ -637,12 +620,12 @@ describe('order creation', () => {
   })
 
   it.each<{ case: string; change(order: Awaited<ReturnType<typeof prepared>>): Record<string, unknown> }>([
-    { case: 'another time', change: ({ therapist }) => ({ serviceTime: freeSlots(db(), therapist.technicianId, now)[1] }) },
+    { case: 'another time', change: ({ therapist }) => ({ serviceTime: freeSlots(db(), therapist.technicianId, clock.now)[1] }) },
     { case: 'the balance switched on', change: () => ({ useBalance: true, balanceAmountCent: null }) },
     { case: 'a balance limit', change: () => ({ balanceAmountCent: 100 }) },
     { case: 'a coupon added', change: () => ({ couponIds: ['600001'] }) },
     { case: 'the other mode', change: () => ({ serviceMode: 'STORE', storeId: '801', addressId: null, contactName: '陈', contactPhone: '13900009999' }) },
-    { case: 'another therapist', change: () => ({ technicianId: therapistOf(db(), now, { skip: 1 }).reference }) },
+    { case: 'another therapist', change: () => ({ technicianId: therapistOf(db(), clock.now, { skip: 1 }).reference }) },
     { case: 'a quote of another draft', change: () => ({ draftToken: draft() }) },
     { case: 'an unknown quote', change: () => ({ quoteToken: 'q'.repeat(43) }) },
     { case: 'no quote', change: () => ({ quoteToken: '' }) },
@@ -661,7 +644,7 @@ describe('order creation', () => {
 
   it('refuses a quote past its 15 minutes, and a fresh quote still goes with the same ticket', async () => {
     const order = await prepared()
-    now += 15 * MINUTE
+    clock.now += 15 * MINUTE
     expect(await create(order.token, order.body)).toMatchObject({ code: 'QUOTE_EXPIRED', message: '订单金额已变化，请重新计算' })
     await nothingHappened()
     const fresh = await quote(call, order.token, order.draftToken, order.payload)
@@ -669,7 +652,7 @@ describe('order creation', () => {
   })
 
   it('refuses an order when the balance changed after the quote', async () => {
-    const therapist = therapistOf(db(), now)
+    const therapist = therapistOf(db(), clock.now)
     await call('POST', '/__sandbox/balance', null, { phone: CHEN, amountCent: 3000 })
     const order = await prepared(therapist)
     const withBalance = { ...order.payload, useBalance: true, balanceAmountCent: null }
@@ -681,13 +664,13 @@ describe('order creation', () => {
   })
 
   it('makes one order, one debit and one coupon use of a replayed request, and refuses the quote under a new key', async () => {
-    const therapist = therapistOf(db(), now)
+    const therapist = therapistOf(db(), clock.now)
     const userCouponId = await grant(CHEN, '107')
     await call('POST', '/__sandbox/balance', null, { phone: CHEN, amountCent: 2000 })
     const { token, addressId } = await chenAtDoor(therapist)
     const draftToken = draft()
     const ticket = await verifyContact(call, token, draftToken, { addressId }, '13900009999')
-    const payload = homePayload(therapist, addressId, freeSlots(db(), therapist.technicianId, now)[0]!, {
+    const payload = homePayload(therapist, addressId, freeSlots(db(), therapist.technicianId, clock.now)[0]!, {
       couponIds: [userCouponId],
       useBalance: true,
       balanceAmountCent: null,
@@ -712,10 +695,10 @@ describe('order creation', () => {
   })
 
   it('takes an order paid wholly by balance straight to waiting for the therapist', async () => {
-    const therapist = therapistOf(db(), now)
+    const therapist = therapistOf(db(), clock.now)
     const token = await tokenOf(LIN)
     const before = (await heldFor(LIN)).balanceCent
-    const order = await placeOrder(call, token, draft(), homePayload(therapist, LIN_HOME, freeSlots(db(), therapist.technicianId, now)[0]!, {
+    const order = await placeOrder(call, token, draft(), homePayload(therapist, LIN_HOME, freeSlots(db(), therapist.technicianId, clock.now)[0]!, {
       useBalance: true,
       balanceAmountCent: null,
     }), LIN_HOME_CONTACT)
@@ -732,8 +715,8 @@ describe('order creation', () => {
 
   describe('the slot', () => {
     it('is no longer offered once booked, to anyone, and is refused', async () => {
-      const therapist = therapistOf(db(), now)
-      const slot = freeSlots(db(), therapist.technicianId, now)[0]!
+      const therapist = therapistOf(db(), clock.now)
+      const slot = freeSlots(db(), therapist.technicianId, clock.now)[0]!
       await placeOrder(call, await tokenOf(LIN), draft(), homePayload(therapist, LIN_HOME, slot), LIN_HOME_CONTACT)
       const detail = await call<{ availableTimeSlots: { startAt: string; available: boolean; disabledReason: string | null }[] }>(
         'GET',
@@ -756,27 +739,27 @@ describe('order creation', () => {
       // A persona and its master, both working, with two common free slots on one day.
       const pair = [0, 1, 2, 3, 4, 5]
         .map((skip) => {
-          const persona = therapistOf(db(), now, { kind: 'PERSONA', skip })
+          const persona = therapistOf(db(), clock.now, { kind: 'PERSONA', skip })
           const master = db()
             .prepare('SELECT m.reference, m.technician_id FROM technicians p JOIN technicians m ON m.technician_id = p.master_technician_id WHERE p.technician_id = ?')
             .get(persona.technicianId) as { reference: string; technician_id: number }
-          const masterFree = freeSlots(db(), master.technician_id, now)
-          const common = freeSlots(db(), persona.technicianId, now).filter((slot) => masterFree.includes(slot))
+          const masterFree = freeSlots(db(), master.technician_id, clock.now)
+          const common = freeSlots(db(), persona.technicianId, clock.now).filter((slot) => masterFree.includes(slot))
           const sameDay = common.filter((slot) => slot.slice(0, 10) === common[0]?.slice(0, 10))
           return { persona, master: { ...persona, technicianId: master.technician_id, reference: master.reference, kind: 'TECHNICIAN' }, sameDay }
         })
         .find((entry) => entry.sameDay.length >= 2)!
       const [first, later] = pair.sameDay as [string, string]
       await placeOrder(call, await tokenOf(LIN), draft(), homePayload(pair.master, LIN_HOME, first), LIN_HOME_CONTACT)
-      expect(freeSlots(db(), pair.persona.technicianId, now)).not.toContain(first)
+      expect(freeSlots(db(), pair.persona.technicianId, clock.now)).not.toContain(first)
       const { token, addressId } = await chenAtDoor(pair.persona)
       expect((await quote(call, token, draft(), homePayload(pair.persona, addressId, first))).code).toBe('TIME_SLOT_UNAVAILABLE')
       expect((await quote(call, token, draft(), homePayload(pair.persona, addressId, later))).data.remainingWaitText).toBe('前面还有1单')
     })
 
     it('goes to one of two customers who quoted it and then race for it', async () => {
-      const therapist = therapistOf(db(), now)
-      const slot = freeSlots(db(), therapist.technicianId, now)[0]!
+      const therapist = therapistOf(db(), clock.now)
+      const slot = freeSlots(db(), therapist.technicianId, clock.now)[0]!
       const lin = await tokenOf(LIN)
       const linDraft = draft()
       const linTicket = await verifyContact(call, lin, linDraft, { addressId: LIN_HOME }, LIN_HOME_CONTACT)
@@ -808,16 +791,16 @@ describe('order creation', () => {
       const pick = rows
         .filter((row) => row.long_item !== null && row.short_item !== null)
         .map((row) => {
-          const slots = freeSlots(db(), row.technician_id, now)
+          const slots = freeSlots(db(), row.technician_id, clock.now)
           return { row, start: slots.find((slot) => slots.includes(nextHour(slot))) }
         })
         .find((entry) => entry.start !== undefined)!
-      const therapist: Therapist = { ...therapistOf(db(), now), technicianId: pick.row.technician_id, reference: pick.row.reference, kind: 'TECHNICIAN' }
+      const therapist: Therapist = { ...therapistOf(db(), clock.now), technicianId: pick.row.technician_id, reference: pick.row.reference, kind: 'TECHNICIAN' }
       const longBooking = (addressId: string) => homePayload({ ...therapist, itemId: pick.row.long_item! }, addressId, pick.start!)
       const { token, addressId } = await chenAtDoor(therapist)
       expect((await quote(call, token, draft(), longBooking(addressId))).code).toBe('0')
       await placeOrder(call, await tokenOf(LIN), draft(), homePayload({ ...therapist, itemId: pick.row.short_item! }, LIN_HOME, nextHour(pick.start!)), LIN_HOME_CONTACT)
-      expect(freeSlots(db(), therapist.technicianId, now)).toContain(pick.start)
+      expect(freeSlots(db(), therapist.technicianId, clock.now)).toContain(pick.start)
       expect((await quote(call, token, draft(), longBooking(addressId))).code).toBe('TIME_SLOT_UNAVAILABLE')
     })
   })
@@ -863,7 +846,7 @@ describe('control verbs', () => {
     { method: 'POST' as const, url: '/__sandbox/coupons', payload: { phone: LIN, couponId: '107' } },
     { method: 'POST' as const, url: '/__sandbox/wechat/pay', payload: { prepayId: 'wx1', outcome: 'success' } },
   ])('answers $method $url to this machine only', async (request) => {
-    const answer = await sandbox.app.inject({ ...request, remoteAddress: '192.168.1.20' })
+    const answer = await harness.sandbox.app.inject({ ...request, remoteAddress: '192.168.1.20' })
     expect(answer.statusCode).toBe(403)
     expect(count("SELECT COUNT(*) AS n FROM balance_ledgers WHERE remark = '沙箱充值'")).toBe(0)
   })

@@ -1,8 +1,9 @@
 /** Shared steps of the booking and payment tests (not a test file itself). */
 import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, beforeEach } from 'vitest'
 import type { Database } from '../core/db'
 import { providerSlots } from '../catalogue/technicians'
-import { bearer } from '../testHelpers'
+import { bearer, testSandbox, type TestSandbox } from '../testHelpers'
 
 /** 10:00 on 2026-04-01 in China: 林小禾's annual membership is running, his seeded coupons are not all expired. */
 export const BOOKING_NOW = Date.UTC(2026, 3, 1, 2)
@@ -29,7 +30,7 @@ export type Caller = <T = Record<string, unknown>>(
   headers?: Record<string, string>,
 ) => Promise<Answer<T>>
 
-export function caller(app: FastifyInstance): Caller {
+export function caller(appOf: FastifyInstance | (() => FastifyInstance)): Caller {
   return async <T>(
     method: 'GET' | 'POST',
     url: string,
@@ -37,6 +38,7 @@ export function caller(app: FastifyInstance): Caller {
     payload?: Record<string, unknown>,
     headers: Record<string, string> = {},
   ) => {
+    const app = typeof appOf === 'function' ? appOf() : appOf
     const answer = await app.inject({
       method,
       url,
@@ -45,6 +47,44 @@ export function caller(app: FastifyInstance): Caller {
     })
     const envelope = JSON.parse(answer.body) as { code: string; message: string; data: T }
     return { status: answer.statusCode, code: envelope.code, message: envelope.message, data: envelope.data }
+  }
+}
+
+export interface BookingSandbox {
+  /** The sandbox's clock; a test moves it, and every test starts at BOOKING_NOW. */
+  readonly clock: { now: number }
+  /** Calls the sandbox of the running file. */
+  readonly call: Caller
+  readonly sandbox: TestSandbox
+}
+
+/**
+ * One sandbox for a test file on the booking clock, back to the seed before each test. Sessions
+ * outlive the hours some tests move the clock by.
+ */
+export function bookingSandbox(accessTtlSeconds = 2 * 60 * 60): BookingSandbox {
+  const clock = { now: BOOKING_NOW }
+  let running: TestSandbox | null = null
+  const current = (): TestSandbox => {
+    if (!running) throw new Error('the booking sandbox runs only inside its test file')
+    return running
+  }
+  beforeAll(async () => {
+    running = await testSandbox({ clock: () => clock.now, accessTtlSeconds })
+  })
+  afterAll(async () => {
+    await running?.dispose()
+  })
+  beforeEach(() => {
+    clock.now = BOOKING_NOW
+    current().app.sandbox.reset()
+  })
+  return {
+    clock,
+    call: caller(() => current().app),
+    get sandbox() {
+      return current()
+    },
   }
 }
 

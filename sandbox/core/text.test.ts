@@ -1,20 +1,19 @@
 import { randomUUID } from 'node:crypto'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { SandboxError } from './envelope'
 import { readText, refusedCharacter, textLength, type TextRule } from './text'
 import {
   addAddress,
   BOOKING_NOW,
-  caller,
   CHEN,
   freeSlots,
   homePayload,
   placeOrder,
   therapistOf,
   type Answer,
-  type Caller,
+  bookingSandbox,
 } from '../booking/fixtures'
-import { signIn, testSandbox, type TestSandbox } from '../testHelpers'
+import { signIn } from '../testHelpers'
 
 const SMILE = '\u{1F600}'
 
@@ -108,17 +107,8 @@ describe('readText', () => {
 // ---------------------------------------------------------------------------
 // Every route that takes free text, through HTTP.
 
-let now = BOOKING_NOW
-let sandbox: TestSandbox
-let call: Caller
-
-beforeAll(async () => {
-  sandbox = await testSandbox({ clock: () => now, accessTtlSeconds: 2 * 60 * 60 })
-  call = caller(sandbox.app)
-})
-afterAll(async () => {
-  await sandbox.dispose()
-})
+const harness = bookingSandbox()
+const { clock, call } = harness
 
 const CONTACT_PHONE = '13900009999'
 const A_POSITION_IN_HANGZHOU = { longitude: 120.1551, latitude: 30.2741 }
@@ -139,9 +129,9 @@ function addressBody(field: string, value: string): Record<string, unknown> {
 
 /** 陈安然's order at her door, paid and moved on to `status` (null: paid and waiting). */
 async function paidOrder(token: string, status: string | null, paid = true): Promise<string> {
-  const therapist = therapistOf(sandbox.db, now)
+  const therapist = therapistOf(harness.sandbox.db, clock.now)
   const addressId = await addAddress(call, token, { longitude: therapist.longitude, latitude: therapist.latitude })
-  const slot = freeSlots(sandbox.db, therapist.technicianId, now)[0]!
+  const slot = freeSlots(harness.sandbox.db, therapist.technicianId, clock.now)[0]!
   const placed = await placeOrder(call, token, `draft_${randomUUID()}`, homePayload(therapist, addressId, slot), CONTACT_PHONE)
   if (paid && placed.payAmountCent > 0) {
     const paying = await call<{ pay: { payParams: { prepayId: string } } }>('POST', `/api/user/v1/orders/${placed.orderNo}/payments`, token, {})
@@ -191,7 +181,7 @@ const FIELDS: readonly FreeTextField[] = [
     prepare: async (token) => {
       const addressId = await addAddress(call, token, A_POSITION_IN_HANGZHOU)
       return async (value) => {
-        const answer = await sandbox.app.inject({
+        const answer = await harness.sandbox.app.inject({
           method: 'PUT',
           url: `/api/user/v1/addresses/${addressId}`,
           headers: { authorization: `Bearer ${token}` },
@@ -210,7 +200,7 @@ const FIELDS: readonly FreeTextField[] = [
       multiline: false,
       tooLong: '位置参数不正确',
       prepare: async (token) => async (value) => {
-        const answer = await sandbox.app.inject({
+        const answer = await harness.sandbox.app.inject({
           method: 'PUT',
           url: '/api/user/v1/activity/location',
           headers: { authorization: `Bearer ${token}` },
@@ -245,8 +235,8 @@ const FIELDS: readonly FreeTextField[] = [
     multiline: false,
     acceptedCode: 'QUOTE_INVALID',
     prepare: async (token) => {
-      const therapist = therapistOf(sandbox.db, now)
-      const payload = homePayload(therapist, '1', freeSlots(sandbox.db, therapist.technicianId, now)[0]!)
+      const therapist = therapistOf(harness.sandbox.db, clock.now)
+      const payload = homePayload(therapist, '1', freeSlots(harness.sandbox.db, therapist.technicianId, clock.now)[0]!)
       // The contact is read before the quote, so a refused name never reaches the pricing.
       return (value) => call('POST', '/api/user/v1/orders', token, { ...payload, draftToken: `draft_${randomUUID()}`, contactPhone: CONTACT_PHONE, contactName: value })
     },
@@ -316,9 +306,9 @@ const FIELDS: readonly FreeTextField[] = [
 describe.each(FIELDS)('$name', (field) => {
   let send: Send
   beforeEach(async () => {
-    now = BOOKING_NOW
-    sandbox.app.sandbox.reset()
-    send = await field.prepare((await signIn(sandbox.app, CHEN)).accessToken)
+    clock.now = BOOKING_NOW
+    harness.sandbox.app.sandbox.reset()
+    send = await field.prepare((await signIn(harness.sandbox.app, CHEN)).accessToken)
   })
 
   const refused = [...REFUSED_EVERYWHERE, ...(field.multiline ? [] : LINE_BREAKS)].filter(

@@ -1,9 +1,7 @@
 import { randomUUID } from 'node:crypto'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import {
   addAddress,
-  BOOKING_NOW,
-  caller,
   CHEN,
   freeSlots,
   homePayload,
@@ -11,30 +9,15 @@ import {
   LIN_HOME,
   placeOrder,
   therapistOf,
-  type Caller,
   type Order,
   type Therapist,
+  bookingSandbox,
 } from '../booking/fixtures'
 import { seedAddTimeRules, seedEvaluationTags } from './seed'
-import { signIn, testSandbox, type TestSandbox } from '../testHelpers'
+import { signIn } from '../testHelpers'
 
-let now = BOOKING_NOW
-let sandbox: TestSandbox
-let call: Caller
-
-beforeAll(async () => {
-  sandbox = await testSandbox({ clock: () => now, accessTtlSeconds: 2 * 60 * 60 })
-  call = caller(sandbox.app)
-})
-
-afterAll(async () => {
-  await sandbox.dispose()
-})
-
-beforeEach(() => {
-  now = BOOKING_NOW
-  sandbox.app.sandbox.reset()
-})
+const harness = bookingSandbox()
+const { clock, call } = harness
 
 const MINUTE = 60 * 1000
 const CHEN_DOOR_PHONE = '13900009999'
@@ -78,11 +61,11 @@ interface Refund {
 }
 
 async function tokenOf(phone: string): Promise<string> {
-  return (await signIn(sandbox.app, phone)).accessToken
+  return (await signIn(harness.sandbox.app, phone)).accessToken
 }
 
 function db() {
-  return sandbox.db
+  return harness.sandbox.db
 }
 
 async function held(phone = CHEN): Promise<Holdings> {
@@ -111,10 +94,10 @@ interface Booking {
 
 /** 陈安然 books a slot of a therapist at his door, pays it (WeChat for what the balance leaves) and the order reaches `status`. */
 async function booking(status: string | null, options: { extra?: Record<string, unknown>; slotIndex?: number } = {}): Promise<Booking> {
-  const therapist = therapistOf(db(), now)
+  const therapist = therapistOf(db(), clock.now)
   const token = await tokenOf(CHEN)
   const addressId = await addAddress(call, token, { longitude: therapist.longitude, latitude: therapist.latitude })
-  const slots = freeSlots(db(), therapist.technicianId, now)
+  const slots = freeSlots(db(), therapist.technicianId, clock.now)
   const placed = await placeOrder(call, token, `draft_${randomUUID()}`, homePayload(therapist, addressId, slots[options.slotIndex ?? 0]!, options.extra), CHEN_DOOR_PHONE)
   if (placed.payAmountCent > 0) {
     const paying = await call<{ pay: { payParams: { prepayId: string } } }>('POST', `/api/user/v1/orders/${placed.orderNo}/payments`, token, {})
@@ -187,7 +170,7 @@ describe('refunds', () => {
       message: `退款金额不能超过当前可退款 ${yuan(refundable - 5000)} 元`,
     })
 
-    now += MINUTE
+    clock.now += MINUTE
     const last = await apply(token, { orderNo: order.orderNo, applyAmountCent: refundable - 5000 })
     expect(last.code).toBe('0')
     expect((await settle(last.data.refundNo)).data.order.orderStatus).toBe('REFUNDED')
@@ -195,7 +178,7 @@ describe('refunds', () => {
       [last.data.refundNo, 'REFUNDED'],
       [first.data.refundNo, 'REFUNDED'],
     ])
-    expect(freeSlots(db(), therapist.technicianId, now)).toContain(slots[0])
+    expect(freeSlots(db(), therapist.technicianId, clock.now)).toContain(slots[0])
     expect(await quoteOf(token, order.orderNo)).toMatchObject({ status: 409, message: '订单已取消或已退款' })
     expect((await held()).counts.refunds).toBe(2)
   })
@@ -256,7 +239,7 @@ describe('refunds', () => {
   it('settles a refund once, however often WeChat reports it, and refuses an unknown one and strangers', async () => {
     const { token, order } = await booking('ACCEPTED')
     const refund = await apply(token, { orderNo: order.orderNo, applyAmountCent: 2000 })
-    const outsider = await sandbox.app.inject({ method: 'POST', url: `/__sandbox/refunds/${refund.data.refundNo}/settle`, remoteAddress: '10.0.0.8' })
+    const outsider = await harness.sandbox.app.inject({ method: 'POST', url: `/__sandbox/refunds/${refund.data.refundNo}/settle`, remoteAddress: '10.0.0.8' })
     expect(outsider.statusCode).toBe(403)
     await settle(refund.data.refundNo)
     expect((await settle(refund.data.refundNo)).data.refund.refundStatus.code).toBe('REFUNDED')
@@ -332,7 +315,7 @@ describe('add time', () => {
     expect(Object.keys(paying.data.pay.payParams).sort()).toEqual(['appId', 'nonceStr', 'package', 'partnerId', 'prepayId', 'sign', 'timeStamp'])
     expect(repaying.data.pay.payNo).toBe(paying.data.pay.payNo)
 
-    now += 5 * MINUTE
+    clock.now += 5 * MINUTE
     expect((await wechatPay(paying.data.pay.payParams.prepayId!)).code).toBe('0')
     // WeChat repeats its notice until heard: the second one adds nothing.
     expect((await wechatPay(paying.data.pay.payParams.prepayId!)).code).toBe('0')
@@ -361,8 +344,8 @@ describe('add time', () => {
   })
 
   it('offers no more time than is left before the next booking', async () => {
-    const therapist = therapistOf(db(), now)
-    const slots = freeSlots(db(), therapist.technicianId, now)
+    const therapist = therapistOf(db(), clock.now)
+    const slots = freeSlots(db(), therapist.technicianId, clock.now)
     const pair = slots.findIndex((slot, index) => slots[index + 1] !== undefined && Date.parse(slots[index + 1]!) - Date.parse(slot) === 60 * MINUTE)
     expect(pair).toBeGreaterThanOrEqual(0)
     const { token, order } = await booking('SERVING', { slotIndex: pair })

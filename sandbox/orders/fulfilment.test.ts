@@ -1,9 +1,7 @@
 import { randomUUID } from 'node:crypto'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import {
   addAddress,
-  BOOKING_NOW,
-  caller,
   CHEN,
   freeSlots,
   homePayload,
@@ -12,29 +10,14 @@ import {
   placeOrder,
   quote,
   therapistOf,
-  type Caller,
   type Order,
   type Therapist,
+  bookingSandbox,
 } from '../booking/fixtures'
-import { signIn, testSandbox, type TestSandbox } from '../testHelpers'
+import { signIn } from '../testHelpers'
 
-let now = BOOKING_NOW
-let sandbox: TestSandbox
-let call: Caller
-
-beforeAll(async () => {
-  sandbox = await testSandbox({ clock: () => now, accessTtlSeconds: 2 * 60 * 60 })
-  call = caller(sandbox.app)
-})
-
-afterAll(async () => {
-  await sandbox.dispose()
-})
-
-beforeEach(() => {
-  now = BOOKING_NOW
-  sandbox.app.sandbox.reset()
-})
+const harness = bookingSandbox()
+const { clock, call } = harness
 
 const MINUTE = 60 * 1000
 const CHEN_DOOR_PHONE = '13900009999'
@@ -64,11 +47,11 @@ interface Holdings {
 }
 
 async function tokenOf(phone: string): Promise<string> {
-  return (await signIn(sandbox.app, phone)).accessToken
+  return (await signIn(harness.sandbox.app, phone)).accessToken
 }
 
 function db() {
-  return sandbox.db
+  return harness.sandbox.db
 }
 
 async function held(phone = CHEN): Promise<Holdings> {
@@ -108,10 +91,10 @@ interface Booking {
  * payload (coupons, balance).
  */
 async function booking(options: { paid?: boolean; extra?: Record<string, unknown>; skip?: number } = {}): Promise<Booking> {
-  const therapist = therapistOf(db(), now, { skip: options.skip ?? 0 })
+  const therapist = therapistOf(db(), clock.now, { skip: options.skip ?? 0 })
   const token = await tokenOf(CHEN)
   const addressId = await addAddress(call, token, { longitude: therapist.longitude, latitude: therapist.latitude })
-  const slots = freeSlots(db(), therapist.technicianId, now)
+  const slots = freeSlots(db(), therapist.technicianId, clock.now)
   const placed = await placeOrder(call, token, `draft_${randomUUID()}`, homePayload(therapist, addressId, slots[0]!, options.extra), CHEN_DOOR_PHONE)
   if (options.paid !== false && placed.payAmountCent > 0) await settlePayment(await pay(token, placed.orderNo))
   return { token, order: await detail(token, placed.orderNo), therapist, therapistId: therapist.technicianId, addressId, slots }
@@ -140,7 +123,7 @@ describe('the therapist side', () => {
       { status: 'COMPLETED', entry: '服务完成', title: '服务已完成', attention: false },
     ]
     for (const step of steps) {
-      now += 10 * MINUTE
+      clock.now += 10 * MINUTE
       const moved = await advance(order.orderNo, step.status)
       expect(moved).toMatchObject({ code: '0', data: { orderStatus: step.status, passedStatuses: [step.status] } })
       const seen = await detail(token, order.orderNo)
@@ -269,7 +252,7 @@ describe('reschedule', () => {
   it('moves the time at once before acceptance and frees the old slot', async () => {
     const { token, order, therapistId, slots } = await booking()
     expect(await optionsOf(token, order.orderNo)).toMatchObject({ canReschedule: true, canCancel: true, rescheduleRequiresConfirmation: false })
-    expect(freeSlots(db(), therapistId, now)).not.toContain(slots[0])
+    expect(freeSlots(db(), therapistId, clock.now)).not.toContain(slots[0])
 
     const moved = await reschedule(token, order.orderNo, { appointmentStart: TOMORROW_NOON, note: '临时要出差' })
     expect(moved).toMatchObject({
@@ -282,7 +265,7 @@ describe('reschedule', () => {
     expect(await changesOf(token, order.orderNo)).toEqual([
       expect.objectContaining({ changeNo: moved.data.changeNo, reasonName: '临时要出差', status: { code: 'EFFECTIVE', name: '已生效' } }),
     ])
-    expect(freeSlots(db(), therapistId, now)).toContain(slots[0])
+    expect(freeSlots(db(), therapistId, clock.now)).toContain(slots[0])
   })
 
   it.each([
@@ -404,7 +387,7 @@ describe('paid cancellation', () => {
     expect(holdings.changes).toEqual([expect.objectContaining({ changeType: 'CANCEL', status: 'EFFECTIVE' })])
     expect(holdings.counts.usedCoupons).toBe(couponBack ? 0 : 1)
     expect(db().prepare('SELECT coupon_status FROM user_coupons WHERE user_coupon_id = ?').get(userCouponId)).toEqual({ coupon_status: couponBack ? 'UNUSED' : 'USED' })
-    expect(freeSlots(db(), therapistId, now)).toContain(slots[0])
+    expect(freeSlots(db(), therapistId, clock.now)).toContain(slots[0])
     expect((await detail(token, order.orderNo)).timeline.at(-1)).toMatchObject({ actionName: '订单已取消', description: expect.stringContaining('取消原因：行程有变') })
 
     const settled = await call('POST', `/__sandbox/refunds/${cancelled.data.refund!.refundNo}/settle`, null)
@@ -497,7 +480,7 @@ describe('control verbs', () => {
   ])('answers $url to this machine only', async ({ url, payload }) => {
     const { order } = await booking()
     expect(order.orderNo).toBe('SO202604010001')
-    const answer = await sandbox.app.inject({ method: 'POST', url, payload, remoteAddress: '192.168.1.20' })
+    const answer = await harness.sandbox.app.inject({ method: 'POST', url, payload, remoteAddress: '192.168.1.20' })
     expect(answer.statusCode).toBe(403)
     expect((await held()).orders[0]?.orderStatus).toBe('WAIT_ACCEPT')
   })

@@ -1,29 +1,14 @@
 import { createHmac, randomUUID } from 'node:crypto'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { addAddress, BOOKING_NOW, caller, CHEN, freeSlots, homePayload, LIN, placeOrder, therapistOf, type Caller, type Order } from '../booking/fixtures'
-import { signIn, testSandbox, type TestSandbox } from '../testHelpers'
+import { describe, expect, it } from 'vitest'
+import { addAddress, CHEN, freeSlots, homePayload, LIN, placeOrder, therapistOf, type Order, bookingSandbox } from '../booking/fixtures'
+import { signIn } from '../testHelpers'
 
 // Read when the first payment is signed, so that the test can check the signature itself.
 const MERCHANT_KEY = 'sandbox-test-merchant-key-0001'
 process.env.SANDBOX_WECHAT_PAY_KEY = MERCHANT_KEY
 
-let now = BOOKING_NOW
-let sandbox: TestSandbox
-let call: Caller
-
-beforeAll(async () => {
-  sandbox = await testSandbox({ clock: () => now, accessTtlSeconds: 6 * 60 * 60 })
-  call = caller(sandbox.app)
-})
-
-afterAll(async () => {
-  await sandbox.dispose()
-})
-
-beforeEach(() => {
-  now = BOOKING_NOW
-  sandbox.app.sandbox.reset()
-})
+const harness = bookingSandbox(6 * 60 * 60)
+const { clock, call } = harness
 
 interface PayParams {
   appId: string
@@ -43,10 +28,10 @@ interface Payment {
 
 /** An order of 陈安然 that still has everything to pay. */
 async function unpaidOrder(): Promise<{ token: string; order: Order }> {
-  const therapist = therapistOf(sandbox.db, now)
-  const token = (await signIn(sandbox.app, CHEN)).accessToken
+  const therapist = therapistOf(harness.sandbox.db, clock.now)
+  const token = (await signIn(harness.sandbox.app, CHEN)).accessToken
   const addressId = await addAddress(call, token, { longitude: therapist.longitude, latitude: therapist.latitude })
-  const order = await placeOrder(call, token, `draft_${randomUUID()}`, homePayload(therapist, addressId, freeSlots(sandbox.db, therapist.technicianId, now)[0]!), '13900009999')
+  const order = await placeOrder(call, token, `draft_${randomUUID()}`, homePayload(therapist, addressId, freeSlots(harness.sandbox.db, therapist.technicianId, clock.now)[0]!), '13900009999')
   return { token, order }
 }
 
@@ -75,7 +60,7 @@ describe('creating a payment', () => {
     const params = answer.data.pay.payParams
     expect(answer.data).toMatchObject({ orderNo: order.orderNo, payAmountCent: order.payAmountCent })
     expect(answer.data.pay.payNo).toMatch(/^WP20260401\d{4}$/)
-    expect(params).toMatchObject({ appId: config.data.appId, package: 'Sign=WXPay', timeStamp: String(Math.floor(now / 1000)) })
+    expect(params).toMatchObject({ appId: config.data.appId, package: 'Sign=WXPay', timeStamp: String(Math.floor(clock.now / 1000)) })
     expect(params.prepayId).toMatch(/^wx\d{14}[0-9a-f]+$/)
     for (const value of Object.values(params)) expect(value.trim()).not.toBe('')
 
@@ -101,7 +86,7 @@ describe('creating a payment', () => {
   it("answers another customer's order, payment and notice as missing ones", async () => {
     const { token, order } = await unpaidOrder()
     const payNo = (await pay(token, order.orderNo)).data.pay.payNo
-    const stranger = (await signIn(sandbox.app, LIN)).accessToken
+    const stranger = (await signIn(harness.sandbox.app, LIN)).accessToken
     expect(await pay(stranger, order.orderNo)).toMatchObject({ status: 404, code: 'DATA_NOT_FOUND', message: '订单不存在或已删除' })
     expect(await call('GET', `/api/user/v1/payments/${payNo}/status`, stranger)).toMatchObject({ status: 404, code: 'DATA_NOT_FOUND', message: '支付单不存在' })
     expect(await call('GET', `/api/user/v1/orders/${order.orderNo}/payment-notice`, stranger)).toMatchObject({ status: 404, code: 'DATA_NOT_FOUND' })
@@ -156,7 +141,7 @@ describe("WeChat's answer", () => {
   it('closes a prepay id after its two hours and opens a fresh payment', async () => {
     const { token, order } = await unpaidOrder()
     const old = (await pay(token, order.orderNo)).data.pay
-    now += 2 * 60 * 60 * 1000
+    clock.now += 2 * 60 * 60 * 1000
     expect(await wechat(old.payParams.prepayId, 'success')).toMatchObject({ status: 409, code: 'PREPAY_EXPIRED' })
     const fresh = (await pay(token, order.orderNo)).data.pay
     expect(fresh.payNo).not.toBe(old.payNo)
@@ -189,7 +174,7 @@ describe('payment notice', () => {
     for (const url of notice.data.images) {
       // Absolute addresses of the sandbox's own origin, as the app reached it.
       expect(url.startsWith('http://localhost:80/__media/')).toBe(true)
-      const image = await sandbox.app.inject({ method: 'GET', url: new URL(url).pathname })
+      const image = await harness.sandbox.app.inject({ method: 'GET', url: new URL(url).pathname })
       expect(image.statusCode).toBe(200)
       expect(image.headers['content-type']).toMatch(/^image\/svg\+xml/)
     }

@@ -1,25 +1,10 @@
 import { randomUUID } from 'node:crypto'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { BOOKING_NOW, caller, CHEN, freeSlots, homePayload, LIN, LIN_HOME, placeOrder, therapistOf, type Caller, type Order } from '../booking/fixtures'
-import { signIn, testSandbox, type TestSandbox } from '../testHelpers'
+import { describe, expect, it } from 'vitest'
+import { CHEN, freeSlots, homePayload, LIN, LIN_HOME, placeOrder, therapistOf, type Order, bookingSandbox } from '../booking/fixtures'
+import { signIn } from '../testHelpers'
 
-let now = BOOKING_NOW
-let sandbox: TestSandbox
-let call: Caller
-
-beforeAll(async () => {
-  sandbox = await testSandbox({ clock: () => now, accessTtlSeconds: 2 * 60 * 60 })
-  call = caller(sandbox.app)
-})
-
-afterAll(async () => {
-  await sandbox.dispose()
-})
-
-beforeEach(() => {
-  now = BOOKING_NOW
-  sandbox.app.sandbox.reset()
-})
+const harness = bookingSandbox()
+const { clock, call } = harness
 
 const MINUTE = 60 * 1000
 const LIN_HOME_CONTACT = '13800000001'
@@ -29,20 +14,20 @@ function draft(): string {
 }
 
 async function tokenOf(phone: string): Promise<string> {
-  return (await signIn(sandbox.app, phone)).accessToken
+  return (await signIn(harness.sandbox.app, phone)).accessToken
 }
 
 function db() {
-  return sandbox.db
+  return harness.sandbox.db
 }
 
 describe('order list and detail', () => {
   it('lists the newest first, page by page, and only the own orders', async () => {
-    const therapist = therapistOf(db(), now)
+    const therapist = therapistOf(db(), clock.now)
     const token = await tokenOf(LIN)
-    const slots = freeSlots(db(), therapist.technicianId, now)
+    const slots = freeSlots(db(), therapist.technicianId, clock.now)
     const older = await placeOrder(call, token, draft(), homePayload(therapist, LIN_HOME, slots[0]!), LIN_HOME_CONTACT)
-    now += 2 * MINUTE
+    clock.now += 2 * MINUTE
     const newer = await placeOrder(call, token, draft(), homePayload(therapist, LIN_HOME, slots[1]!), LIN_HOME_CONTACT)
     const first = await call<{ records: Order[]; total: number; pageNo: number }>('POST', '/api/user/v1/orders/page', token, { pageNo: 1, pageSize: 1 })
     const second = await call<{ records: Order[]; total: number; pageNo: number }>('POST', '/api/user/v1/orders/page', token, { pageNo: 2, pageSize: 1 })
@@ -53,8 +38,8 @@ describe('order list and detail', () => {
   })
 
   it("answers another customer's order as a missing one, and nothing without login", async () => {
-    const therapist = therapistOf(db(), now)
-    const order = await placeOrder(call, await tokenOf(LIN), draft(), homePayload(therapist, LIN_HOME, freeSlots(db(), therapist.technicianId, now)[0]!), LIN_HOME_CONTACT)
+    const therapist = therapistOf(db(), clock.now)
+    const order = await placeOrder(call, await tokenOf(LIN), draft(), homePayload(therapist, LIN_HOME, freeSlots(db(), therapist.technicianId, clock.now)[0]!), LIN_HOME_CONTACT)
     expect(await call('GET', `/api/user/v1/orders/${order.orderNo}`, await tokenOf(CHEN))).toMatchObject({
       status: 404,
       code: 'DATA_NOT_FOUND',
