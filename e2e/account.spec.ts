@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test'
 import { agree, consented } from './app'
+import { openWechatLogin } from './journeys'
 import { mintSession, platformRequests, resetSandbox } from './sandbox'
 
 test.beforeEach(async ({ request }) => {
@@ -8,12 +9,7 @@ test.beforeEach(async ({ request }) => {
 
 test('WeChat login on a simulated phone creates an account and logs in', async ({ page }) => {
   await consented(page)
-  await page.goto('/?device=android')
-  await expect(page.getByTestId('city-name')).toBeVisible()
-  await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
-  const login = page.getByTestId('login-screen')
-  await login.getByRole('tab', { name: '微信授权' }).click()
-  await agree(login)
+  const login = await openWechatLogin(page)
   await login.getByRole('button', { name: '微信授权登录' }).click()
   await page.getByRole('button', { name: '允许' }).click()
   await expect(page.getByText('微信授权登录成功')).toBeVisible()
@@ -22,12 +18,7 @@ test('WeChat login on a simulated phone creates an account and logs in', async (
 
 test('refusing in the WeChat sheet leaves the customer logged out with a clear message', async ({ page }) => {
   await consented(page)
-  await page.goto('/?device=android')
-  await expect(page.getByTestId('city-name')).toBeVisible()
-  await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
-  const login = page.getByTestId('login-screen')
-  await login.getByRole('tab', { name: '微信授权' }).click()
-  await agree(login)
+  const login = await openWechatLogin(page)
   await login.getByRole('button', { name: '微信授权登录' }).click()
   await page.getByRole('button', { name: '拒绝' }).click()
   await expect(page.getByText('用户取消了微信授权')).toBeVisible()

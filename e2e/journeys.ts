@@ -16,6 +16,17 @@ export async function latestCode(request: APIRequestContext, phone: string): Pro
   return codes[0].code
 }
 
+/** On a simulated phone: the login screen from 我的, on its WeChat tab with the agreement ticked. */
+export async function openWechatLogin(page: Page): Promise<Locator> {
+  await page.goto('/?device=android')
+  await expect(page.getByTestId('city-name')).toBeVisible()
+  await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
+  const login = page.getByTestId('login-screen')
+  await login.getByRole('tab', { name: '微信授权' }).click()
+  await agree(login)
+  return login
+}
+
 /** Logs in by SMS code, which opens a new account for a new number. */
 export async function smsLogin(page: Page, request: APIRequestContext, phone: string): Promise<void> {
   const login = page.getByTestId('login-screen')

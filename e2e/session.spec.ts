@@ -2,7 +2,8 @@
 // platform revoked, found out by a report, a search or a background load; a WeChat login whose first
 // load fails; a phone that lost its connection.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { agree, consented } from './app'
+import { consented } from './app'
+import { openWechatLogin } from './journeys'
 import { addFault, clearFaults, mintSession, resetSandbox } from './sandbox'
 
 const LIN = '13800000001'
@@ -80,12 +81,7 @@ test.describe('a session revoked on the platform', () => {
 
 test('a WeChat login whose first load fails ends logged in, with the failure told once', async ({ page, request }) => {
   await consented(page)
-  await page.goto('/?device=android')
-  await expect(page.getByTestId('city-name')).toBeVisible()
-  await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
-  const login = page.getByTestId('login-screen')
-  await login.getByRole('tab', { name: '微信授权' }).click()
-  await agree(login)
+  const login = await openWechatLogin(page)
   await addFault(request, { method: 'GET', path: '/api/user/v1/profile', kind: 'code', code: 'INTERNAL_ERROR', message: '服务繁忙，请稍后重试', times: 1 })
   await login.getByRole('button', { name: '微信授权登录' }).click()
   await page.getByRole('button', { name: '允许' }).click()
