@@ -4,7 +4,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { consented } from './app'
 import { openWechatLogin } from './journeys'
-import { addFault, clearFaults, mintSession, resetSandbox } from './sandbox'
+import { addFault, clearFaults, mintSession, platformRequests, resetSandbox } from './sandbox'
 
 const LIN = '13800000001'
 
@@ -78,6 +78,27 @@ test.describe('a session revoked on the platform', () => {
     })
     await expectSentToLogin(page)
   })
+})
+
+test('a renewal whose answer was lost after the platform rotated the pair keeps the customer logged in', async ({ page, request }) => {
+  const session = await mintSession(request, LIN)
+  await request.post('/__sandbox/tokens/expire', { data: { phone: LIN } })
+  // The platform renews, then the connection breaks before its answer arrives.
+  await addFault(request, { method: 'POST', path: '/api/user/v1/auth/refresh', kind: 'timeoutAfterCommit', ms: 200, times: 1 })
+  await consented(page, session)
+  await page.goto('/')
+  await expect(page.getByTestId('login-state')).toHaveText('已登录 · 林小禾')
+  await expect(page.getByRole('alert')).toHaveCount(0)
+  const renewals = (await platformRequests(request)).filter((r) => r.path === '/api/user/v1/auth/refresh')
+  expect(renewals).toHaveLength(2)
+  const keyOf = (entry: (typeof renewals)[number]) =>
+    Object.entries(entry.headers).find(([name]) => name.toLowerCase() === 'x-idempotency-key')?.[1]
+  expect(keyOf(renewals[0])).toBeTruthy()
+  expect(keyOf(renewals[1])).toBe(keyOf(renewals[0]))
+  expect(renewals[1].code).toBe('0')
+  await page.locator('.van-tabbar-item', { hasText: '订单' }).click()
+  await expect(page.getByTestId('orders-section')).toBeVisible()
+  await expect(page.getByTestId('login-screen')).toHaveCount(0)
 })
 
 test('a WeChat login whose first load fails ends logged in, with the failure told once', async ({ page, request }) => {
