@@ -16,7 +16,7 @@ function freePort(): string {
 }
 
 /**
- * Tests reset the sandbox they run against, so two tests may never share one. The spec files are
+ * Tests reset the sandbox they run against, so two tests may never share one. The test files are
  * dealt out to a few sandboxes instead, each with its own port and database and one worker of its
  * own; the files of one sandbox run one after another, the sandboxes side by side.
  * `E2E_SANDBOXES=1` runs everything against one sandbox, one file after another.
