@@ -2,8 +2,8 @@
 // platform revoked, found out by a report, a search or a background load; a WeChat login whose first
 // load fails; a phone that lost its connection.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { consented } from './app'
-import { openWechatLogin } from './journeys'
+import { agree, consented } from './app'
+import { latestCode, openWechatLogin } from './journeys'
 import { addFault, clearFaults, mintSession, platformRequests, resetSandbox } from './sandbox'
 
 const LIN = '13800000001'
@@ -116,6 +116,23 @@ test('a WeChat login whose first load fails ends logged in, with the failure tol
   await page.getByRole('alert').getByRole('button', { name: '重试' }).click()
   await expect(page.getByTestId('me-section')).toBeVisible()
   await expect(page.getByRole('alert')).toHaveCount(0)
+})
+
+test('an SMS login whose first load fails ends logged in on the section it was for', async ({ page, request }) => {
+  await consented(page)
+  await page.goto('/')
+  await page.locator('.van-tabbar-item', { hasText: '订单' }).click()
+  const login = page.getByTestId('login-screen')
+  await agree(login)
+  await login.getByLabel('手机号').fill(LIN)
+  await login.getByRole('button', { name: '发送验证码' }).click()
+  await login.getByLabel('验证码').fill(await latestCode(request, LIN))
+  await addFault(request, { method: 'GET', path: '/api/user/v1/profile', kind: 'code', code: 'INTERNAL_ERROR', message: '服务繁忙，请稍后重试', times: 1 })
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(login).toBeHidden()
+  await expect(page.getByTestId('orders-section')).toBeVisible()
+  await expect(page.getByRole('alert')).toHaveCount(1)
+  await expect(page.getByRole('alert')).toContainText('服务繁忙，请稍后重试')
 })
 
 test('with the platform out of reach every failure speaks Chinese', async ({ page, request }) => {
