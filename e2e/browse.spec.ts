@@ -50,6 +50,14 @@ test.describe('with the position granted in 杭州', () => {
     await expect(card).toContainText('杭州 · 已显示附近距离')
     await expect(card).toContainText('首页与理疗师列表已按距离更新')
     await expect(page.getByTestId('home-technician-distance').first()).toHaveText(/^\d+(米|\.\d公里)$|^无需计算路程$/)
+    // The card says the rail follows distance: what the cards show ascends, virtual therapists included.
+    const railDistances = page.getByTestId('home-technician').getByTestId('home-technician-distance')
+    await expect(railDistances).toHaveCount(12)
+    const metres = (await railDistances.allTextContents()).map((text) =>
+      text === '无需计算路程' ? 0 : text.endsWith('公里') ? Number.parseFloat(text) * 1000 : Number.parseFloat(text),
+    )
+    expect(metres.every(Number.isFinite)).toBe(true)
+    expect(metres).toEqual([...metres].sort((a, b) => a - b))
     const reverse = (await platformRequests(request)).find((r) => r.path.startsWith('/api/public/v1/map/reverse-city'))
     // The device's WGS-84 point goes out as GCJ-02, a few hundred metres away.
     const sent = new URL(reverse!.path, 'http://x').searchParams

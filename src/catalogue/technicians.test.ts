@@ -3,6 +3,7 @@ import type { PlainRecord } from '../store/normalize'
 import {
   DISTANCE_WINDOW_MS,
   bookingStatusText,
+  byShownDistance,
   displayedDistance,
   distanceText,
   earliestTimeText,
@@ -185,6 +186,27 @@ describe('distance', () => {
 
   it('has no distance for a virtual therapist without one', () => {
     expect(distanceText({ bookingTargetType: 'VIRTUAL_TECHNICIAN', bookingTargetNo: 'a', distanceMeter: null }, 0)).toBe('定位后查看距离')
+  })
+})
+
+describe('order by shown distance', () => {
+  // 'a' hashes to 97: window 0 shows a virtual therapist 2000 m further, window 1 1000 m nearer
+  // (or 1000 m further when that would go below 0).
+  const virtual = (name: string, distanceMeter: unknown) => ({ name, bookingTargetType: 'VIRTUAL_TECHNICIAN', bookingTargetNo: 'a', distanceMeter })
+  const real = (name: string, distanceMeter: unknown) => ({ name, technicianId: name, distanceMeter })
+
+  it.each<[string, PlainRecord[], number, string[]]>([
+    ['a virtual therapist shown further than its platform distance', [virtual('v', 500), real('r1', 1200), real('r2', 2400)], 0, ['r1', 'r2', 'v']],
+    ['the same list in the next window', [virtual('v', 500), real('r1', 1200), real('r2', 2400)], DISTANCE_WINDOW_MS, ['r1', 'v', 'r2']],
+    ['a virtual therapist shown nearer than a real one ahead of it', [real('r1', 2500), virtual('v', 3000)], DISTANCE_WINDOW_MS, ['v', 'r1']],
+    ['equal shown distances keep the list order', [real('r2', 800), real('r1', 800), virtual('v', 2800)], 2 * DISTANCE_WINDOW_MS, ['r2', 'r1', 'v']],
+    ['therapists without a distance last, in list order', [real('n1', null), real('r1', 900), real('n2', 'far'), virtual('n3', -1), real('r0', 0)], 0, ['r0', 'r1', 'n1', 'n2', 'n3']],
+    ['no position at all keeps the platform order', [real('n2', null), real('n1', undefined), virtual('n3', null)], 0, ['n2', 'n1', 'n3']],
+  ])('%s', (_name, list, clock, order) => {
+    const before = list.map((record) => record.name)
+    expect(byShownDistance(list, clock).map((record) => record.name)).toEqual(order)
+    // The store's list is left as it came.
+    expect(list.map((record) => record.name)).toEqual(before)
   })
 })
 

@@ -160,6 +160,18 @@ export function distanceText(record: PlainRecord, clockMs: number): string {
   return `${(distance / 1000).toFixed(1)}公里`
 }
 
+/**
+ * The list in the order of the distances its cards show, nearest first. The loader orders by the
+ * platform's distance, but a virtual therapist's card shows that distance moved by its window's
+ * offset, so a list that says it is sorted by distance must be sorted by what the customer reads.
+ * Equal distances, and all therapists without one (last), keep the list's order.
+ */
+export function byShownDistance(list: readonly PlainRecord[], clockMs: number): PlainRecord[] {
+  const entries = list.map((record, index) => ({ record, index, distance: displayedDistance(record, clockMs) ?? Number.POSITIVE_INFINITY }))
+  entries.sort((a, b) => (a.distance === b.distance ? a.index - b.index : a.distance < b.distance ? -1 : 1))
+  return entries.map((entry) => entry.record)
+}
+
 export function genderOfMode(mode: string): TechnicianGender {
   return mode === 'female' ? 'FEMALE' : mode === 'male' ? 'MALE' : ''
 }
