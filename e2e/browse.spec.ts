@@ -93,7 +93,25 @@ test('an item, its therapists filtered by gender, and booking one while logged o
   await page.getByRole('button', { name: /价格/ }).click()
   await page.getByTestId('service-item').first().click()
   const detail = page.locator('[data-flow="item-detail"]')
-  await detail.getByRole('button', { name: '选择理疗师' }).click()
+  // The way on sits in a bar at the bottom of the screen from the start; a tab brings what it
+  // switches right under itself, and both stay in place while the customer reads on.
+  const choose = detail.getByRole('button', { name: '选择理疗师' })
+  const tabs = detail.getByRole('tablist')
+  const panel = detail.getByRole('tabpanel')
+  await expect(choose).toBeInViewport({ ratio: 1 })
+  await tabs.getByRole('tab', { name: '禁忌说明' }).click()
+  await expect(tabs.getByRole('tab', { name: '禁忌说明' })).toHaveAttribute('aria-selected', 'true')
+  await expect
+    .poll(async () => {
+      const [tabBox, panelBox] = [await tabs.boundingBox(), await panel.boundingBox()]
+      return Math.round(panelBox!.y - (tabBox!.y + tabBox!.height))
+    })
+    .toBeLessThanOrEqual(16)
+  expect((await panel.boundingBox())!.y).toBeGreaterThan((await tabs.boundingBox())!.y)
+  await detail.locator('.qh-app__flow-body').evaluate((body) => body.scrollBy(0, 200))
+  await expect(tabs).toBeInViewport({ ratio: 1 })
+  await expect(choose).toBeInViewport({ ratio: 1 })
+  await choose.click()
   const list = page.locator('[data-flow="technician-list"]')
   await expect(list.getByTestId('technician-card').first()).toBeVisible()
 
