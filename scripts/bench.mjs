@@ -443,20 +443,24 @@ const BENCH_CITY = '330100'
 const PRIVACY_VERSION = '2026.11.30.1'
 
 /**
- * A returning customer: consent given, a city chosen and, when `session` is given, logged in.
+ * A returning customer: consent given, a city chosen (unless `city` is empty) and, when `session` is
+ * given, logged in.
  * @param {import('playwright-core').Page} page
  * @param {{ accessToken: string, refreshToken: string } | null} session
+ * @param {string} [city]
  */
-async function seedReturningCustomer(page, session) {
+async function seedReturningCustomer(page, session, city = BENCH_CITY) {
   await page.addInitScript(({ version, city, pair }) => {
     localStorage.setItem('user_mobile_privacy_accepted', version)
-    localStorage.setItem('user_mobile_selected_city_id', city)
-    localStorage.setItem('user_mobile_selected_city_source', 'manual')
+    if (city) {
+      localStorage.setItem('user_mobile_selected_city_id', city)
+      localStorage.setItem('user_mobile_selected_city_source', 'manual')
+    }
     if (pair) {
       localStorage.setItem('user_mobile_access_token', pair.accessToken)
       localStorage.setItem('user_mobile_refresh_token', pair.refreshToken)
     }
-  }, { version: PRIVACY_VERSION, city: BENCH_CITY, pair: session })
+  }, { version: PRIVACY_VERSION, city, pair: session })
 }
 
 /** @param {string} baseUrl @param {string} phone */
@@ -541,21 +545,64 @@ const HOME_CARD = '[data-testid="home-technician"]'
  * @param {{ browser: import('playwright-core').Browser, baseUrl: string }} ctx
  */
 async function runHomeScenario({ browser, baseUrl }) {
-  const deadline = Date.now() + RUN_TIMEOUT_MS
   const session = await mintBenchSession(baseUrl, BENCH_PHONE)
+  const { metrics, files } = await measureHomeStart(browser, baseUrl, { city: BENCH_CITY, session })
+  return {
+    metrics: {
+      homeFirstTherapistMs: metrics.firstCardMs,
+      homeAssetBytes: metrics.assetBytes,
+      homeAssetRequests: metrics.assetRequests,
+      homeRequestsBeforeCard: metrics.requestsBeforeCard,
+      homeLayoutShift: metrics.layoutShift,
+      homeApiRequests: metrics.apiRequests,
+      homeRepeatedApiRequests: metrics.repeatedApiRequests,
+    },
+    files,
+  }
+}
+
+/**
+ * A visitor who agreed on an earlier run but never chose a city (and is not logged in) opens the app
+ * cold: the platform's default city decides the first therapists.
+ * @param {{ browser: import('playwright-core').Browser, baseUrl: string }} ctx
+ */
+async function runVisitorScenario({ browser, baseUrl }) {
+  const { metrics, files } = await measureHomeStart(browser, baseUrl, { city: '', session: null })
+  return {
+    metrics: {
+      visitorFirstTherapistMs: metrics.firstCardMs,
+      visitorRequestsBeforeCard: metrics.requestsBeforeCard,
+      visitorLayoutShift: metrics.layoutShift,
+      visitorRepeatedApiRequests: metrics.repeatedApiRequests,
+    },
+    files,
+  }
+}
+
+/**
+ * Cold start to the first home therapist card painted, then until the network is quiet: what was
+ * fetched before the card, the layout shift of the whole start-up, and the platform requests.
+ * @param {import('playwright-core').Browser} browser
+ * @param {string} baseUrl
+ * @param {{ city: string, session: { accessToken: string, refreshToken: string } | null }} customer
+ */
+async function measureHomeStart(browser, baseUrl, customer) {
+  const deadline = Date.now() + RUN_TIMEOUT_MS
   const { context, page } = await openThrottledPage(browser)
   const problems = collectPageProblems(page)
   try {
-    await seedReturningCustomer(page, session)
+    await seedReturningCustomer(page, customer.session, customer.city)
     await installPaintProbe(page)
+    await installLayoutShiftProbe(page)
     await page.addInitScript((selector) => /** @type {any} */ (window).__qhPaint.watch('homeCard', selector), HOME_CARD)
     const requests = trackRequests(page)
     requests.setPhase('start')
     await page.goto(baseUrl, { waitUntil: 'commit', timeout: left(deadline) })
     const firstCardMs = await waitForPaint(page, 'homeCard', left(deadline))
     requests.setPhase('afterHome')
-    // What the start-up still sends after the card counts for repeats too.
+    // What the start-up still sends after the card counts for repeats (and its shifts) too.
     await waitForNetworkQuiet(page, NETWORK_QUIET_MS, left(deadline))
+    const layoutShift = await page.evaluate(() => /** @type {any} */ (window).__qhLayoutShift.total)
     const before = requests.inPhase('start')
     const files = (await gzipSizes(page, before)).filter((f) => f.kind !== 'document')
     const all = [...before, ...requests.inPhase('afterHome')]
@@ -563,13 +610,19 @@ async function runHomeScenario({ browser, baseUrl }) {
     if (repeats.length) console.warn(`bench: home start-up repeated platform requests:\n  ${repeats.join('\n  ')}`)
     return {
       metrics: {
-        homeFirstTherapistMs: firstCardMs,
-        homeAssetBytes: sumGzip(files),
-        homeAssetRequests: files.length,
-        homeApiRequests: all.filter(isApiRequest).length,
-        homeRepeatedApiRequests: repeats.length,
+        firstCardMs,
+        assetBytes: sumGzip(files),
+        assetRequests: files.length,
+        requestsBeforeCard: before.length,
+        layoutShift,
+        apiRequests: all.filter(isApiRequest).length,
+        repeatedApiRequests: repeats.length,
       },
-      files: { beforeHome: files, apiRequests: all.filter(isApiRequest).map((r) => `${r.method()} ${shortUrl(r.url(), baseUrl)}`) },
+      files: {
+        beforeHome: files,
+        requestsBeforeCard: before.map((r) => `${r.method()} ${shortUrl(r.url(), baseUrl)}`),
+        apiRequests: all.filter(isApiRequest).map((r) => `${r.method()} ${shortUrl(r.url(), baseUrl)}`),
+      },
     }
   } catch (err) {
     if (problems.length) console.error(`bench: the page reported:\n  ${problems.join('\n  ')}`)
@@ -577,6 +630,21 @@ async function runHomeScenario({ browser, baseUrl }) {
   } finally {
     await context.close().catch(() => {})
   }
+}
+
+/**
+ * Sums every layout shift not caused by input from the start (the whole start-up counts as one
+ * window, which is never less than Lighthouse's worst session window).
+ * @param {import('playwright-core').Page} page
+ */
+async function installLayoutShiftProbe(page) {
+  await page.addInitScript(() => {
+    const state = { total: 0 }
+    Object.assign(window, { __qhLayoutShift: state })
+    new PerformanceObserver((list) => {
+      for (const entry of /** @type {any[]} */ (list.getEntries())) if (!entry.hadRecentInput) state.total += entry.value
+    }).observe({ type: 'layout-shift', buffered: true })
+  })
 }
 
 const DIRECTORY_CARD = '.qh-technicians [data-testid="technician-card"]'
@@ -730,6 +798,8 @@ const scenarios = {
       homeFirstTherapistMs: { unit: 'ms', description: 'navigation start to the first home therapist card painted' },
       homeAssetBytes: { unit: 'bytes', description: 'gzip -9 size of JS and CSS fetched before that card' },
       homeAssetRequests: { unit: 'count', description: 'JS and CSS files fetched before that card' },
+      homeRequestsBeforeCard: { unit: 'count', description: 'requests of any kind (page, code, pictures, platform) sent before that card' },
+      homeLayoutShift: { unit: 'score', description: 'layout shift of the whole start-up (until the network is quiet)' },
       homeApiRequests: { unit: 'count', description: 'platform requests of the whole start-up' },
       homeRepeatedApiRequests: { unit: 'count', description: 'platform requests sent more than once at start-up (should be 0)' },
     },
@@ -737,6 +807,24 @@ const scenarios = {
       homeFirstTherapistMs: { limit: 2500 },
       homeAssetBytes: { limit: 200 * 1024 },
       homeRepeatedApiRequests: { limit: 0 },
+      homeRequestsBeforeCard: { limit: 15 },
+      homeLayoutShift: { limit: 0.01 },
+    },
+  },
+  visitor: {
+    description: 'cold start of a consented visitor who never chose a city, to the first home therapist painted',
+    run: runVisitorScenario,
+    metrics: {
+      visitorFirstTherapistMs: { unit: 'ms', description: 'navigation start to the first home therapist card painted, no city stored' },
+      visitorRequestsBeforeCard: { unit: 'count', description: 'requests of any kind sent before that card' },
+      visitorLayoutShift: { unit: 'score', description: 'layout shift of the whole start-up (until the network is quiet)' },
+      visitorRepeatedApiRequests: { unit: 'count', description: 'platform requests sent more than once at start-up (should be 0)' },
+    },
+    budgets: {
+      visitorFirstTherapistMs: { limit: 2500 },
+      visitorRequestsBeforeCard: { limit: 15 },
+      visitorLayoutShift: { limit: 0.01 },
+      visitorRepeatedApiRequests: { limit: 0 },
     },
   },
   directory: {
@@ -772,6 +860,7 @@ function median(values) {
 function format(value, unit) {
   if (unit === 'ms') return `${Math.round(value)} ms`
   if (unit === 'bytes') return `${Math.round(value)} B`
+  if (unit === 'score') return value.toFixed(3)
   return String(Math.round(value * 10) / 10)
 }
 
@@ -843,10 +932,14 @@ async function main() {
           failure = `scenario "${name}", run ${run}/${options.runs}: ${err instanceof Error ? err.message : err}`
           break
         }
-        // A tenth of a millisecond is already below the noise; the rest is floating-point dust.
-        for (const [metric, value] of Object.entries(outcome.metrics)) (samples[name][metric] ??= []).push(Math.round(value * 10) / 10)
+        // A tenth of a millisecond is already below the noise; the rest is floating-point dust (a layout
+        // shift score keeps four places).
+        for (const [metric, value] of Object.entries(outcome.metrics)) {
+          const score = scenario.metrics[metric]?.unit === 'score'
+          ;(samples[name][metric] ??= []).push(score ? Math.round(value * 10000) / 10000 : Math.round(value * 10) / 10)
+        }
         if (outcome.files) lastFiles[name] = outcome.files
-        const brief = Object.entries(outcome.metrics).map(([k, v]) => `${k}=${Math.round(v)}`).join(' ')
+        const brief = Object.entries(outcome.metrics).map(([k, v]) => `${k}=${format(v, scenario.metrics[k]?.unit ?? 'count')}`).join(' ')
         console.log(`bench: ${name} run ${run}/${options.runs} (${((Date.now() - started) / 1000).toFixed(1)} s) ${brief}`)
       }
       if (failure) break
