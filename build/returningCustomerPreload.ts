@@ -62,6 +62,9 @@ export interface StartupPrefetchPlan {
   withCity: readonly { method: string; path: string; body?: unknown }[]
   withoutCity: readonly { method: string; path: string; body?: unknown }[]
   cityPlaceholder: string
+  /** The home request without a city, whose answer names the city `cityRequests` are then sent for. */
+  homeWithoutCity: string
+  cityRequests: readonly { method: string; path: string; body?: unknown }[]
   /** Paths sent only with a login. */
   loginOnly: readonly string[]
   /** Sandbox and development builds: a simulated phone keeps its login elsewhere, so it asks itself. */
@@ -79,11 +82,15 @@ export function prefetchSnippet(plan: StartupPrefetchPlan): string {
   const simulatorCheck = plan.simulatorBuild
     ? `||/[?&]device=/.test(location.search)||sessionStorage.getItem(${text(plan.simulatorKey)})`
     : ''
+  // Without a stored city the rail waits for the home answer to name one (the platform's choice,
+  // else its first city, as the app decides); the request goes out from here, before the app's code
+  // has arrived, into the list the app takes its answers from (it may have emptied it already).
   return (
     `var C=window.Capacitor;if(!((C&&C.isNativePlatform&&C.isNativePlatform())${simulatorCheck})){` +
     `var city=localStorage.getItem(${text(plan.cityKey)})||'',token=localStorage.getItem(${text(plan.tokenKey)})||'',` +
-    `auth=token?'Bearer '+token:'',P=${text(plan.cityPlaceholder)},login=${text(plan.loginOnly)},out=[];` +
-    `(city?${text(plan.withCity)}:${text(plan.withoutCity)}).forEach(function(r){` +
+    `auth=token?'Bearer '+token:'',P=${text(plan.cityPlaceholder)},login=${text(plan.loginOnly)};` +
+    `window.__qhStartupPrefetch=[];` +
+    `var send=function(r,city){` +
     `if(!auth&&login.indexOf(r.path)>=0)return;` +
     `var url=${text(plan.apiOrigin)}+r.path.split(P).join(encodeURIComponent(city)),` +
     `body=r.body===undefined?'':JSON.stringify(r.body).split(JSON.stringify(P)).join(JSON.stringify(city)),` +
@@ -91,8 +98,13 @@ export function prefetchSnippet(plan: StartupPrefetchPlan): string {
     `h={'X-Client-Type':${text(plan.clientType)},'X-Request-Id':id,'X-Trace-Id':id,'Content-Type':'application/json'};` +
     `if(auth)h.Authorization=auth;` +
     `var a=fetch(url,{method:r.method,headers:h,body:body||undefined});a.catch(function(){});` +
-    `out.push({method:r.method,url:url,body:body,authorization:auth,answer:a,at:Date.now()})});` +
-    `window.__qhStartupPrefetch=out}`
+    `window.__qhStartupPrefetch.push({method:r.method,url:url,body:body,authorization:auth,answer:a,at:Date.now()});` +
+    `if(!city&&r.path===${text(plan.homeWithoutCity)})a.then(function(s){return s.clone().json()}).then(function(e){` +
+    `var d=e&&e.code==='0'&&e.data,f=d&&Array.isArray(d.cities)&&d.cities[0]?d.cities[0].cityId:undefined,` +
+    `c=d?(d.selectedCityId!==undefined&&d.selectedCityId!==null?d.selectedCityId:f):undefined;` +
+    `if(typeof c==='string'||typeof c==='number'){c=String(c);if(c)${text(plan.cityRequests)}.forEach(function(q){send(q,c)})}` +
+    `}).catch(function(){})};` +
+    `(city?${text(plan.withCity)}:${text(plan.withoutCity)}).forEach(function(r){send(r,city)})}`
   )
 }
 

@@ -20,7 +20,9 @@ beforeAll(async () => {
     req.on('end', () => {
       seen.push(`${req.method} ${req.url} ${req.headers.authorization ?? ''} ${req.headers['x-client-type']}`)
       res.writeHead(200, { 'Content-Type': 'application/json' })
-      res.end(JSON.stringify({ code: '0', message: 'ok', data: { url: req.url, total: 1, records: [{ technicianId: 7 }] } }))
+      // The home record without a city names the one the platform picks.
+      const city = req.url === '/api/public/v1/home' ? { selectedCityId: 330100, cities: [{ cityId: 310100 }, { cityId: 330100 }] } : {}
+      res.end(JSON.stringify({ code: '0', message: 'ok', data: { url: req.url, total: 1, records: [{ technicianId: 7 }], ...city } }))
     })
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
@@ -71,7 +73,6 @@ describe('the host page head start', () => {
   it.each([
     ['a logged-in customer with a city', { user_mobile_access_token: 'tok', user_mobile_selected_city_id: '310100' }, 'tok', '310100', 5],
     ['a visitor with a city', { user_mobile_selected_city_id: '330100' }, '', '330100', 4],
-    ['a logged-in customer without a city', { user_mobile_access_token: 'tok' }, 'tok', '', 4],
   ])('sends exactly what the app then asks for: %s', async (_name, local, token, city, count) => {
     runInPage(local)
     await new Promise((resolve) => setTimeout(resolve, 50))
@@ -81,6 +82,24 @@ describe('the host page head start', () => {
     expect(seen.every((line) => line.endsWith(`${token ? `Bearer ${token}` : ''} USER_APP`))).toBe(true)
     expect(home).toMatchObject({ url: city ? `/api/public/v1/home?cityId=${city}` : '/api/public/v1/home' })
     if (city) expect(rail).toEqual([{ technicianId: 7 }])
+  })
+
+  it.each([
+    ['a visitor', {}, '', 3],
+    ['a logged-in customer', { user_mobile_access_token: 'tok' }, 'tok', 4],
+  ])('asks for the rail of the city the home answer names for %s without a city', async (_name, local, token, first) => {
+    runInPage(local)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(seen).toHaveLength(first + 1)
+    expect(seen.filter((line) => line.startsWith('POST /api/public/v1/technicians/page '))).toHaveLength(1)
+    // The app reads the home answer, settles on its city and loads that city's rail: all of it served.
+    const http = new ApiClient({ baseUrl, clientType: 'USER_APP', getToken: () => token })
+    const api = createUserStageTwoApi(http)
+    const [, , home] = await appStartUp(token, '')
+    expect(home).toMatchObject({ selectedCityId: 330100 })
+    const rail = await loadAllTechnicians(api.publicTechniciansPage, { cityId: '330100', serviceItemId: null, gender: null, bookableOnly: false, longitude: null, latitude: null, sortBy: 'DISTANCE' })
+    expect(rail).toEqual([{ technicianId: 7 }])
+    expect(seen).toHaveLength(first + 1)
   })
 
   it.each([

@@ -1,6 +1,6 @@
 // The host page's copy of the start-up requests, made from the same list the app's own head start
 // uses, so that both always ask for exactly what the app then requests.
-import { CITY_PLACEHOLDER, startupRequests } from '../src/api/startupPrefetch.ts'
+import { CITY_PLACEHOLDER, HOME_WITHOUT_CITY, cityRequests, startupRequests } from '../src/api/startupPrefetch.ts'
 import { DEVICE_LAUNCH_KEY } from '../src/native/simulator/launchKey.ts'
 import type { StartupPrefetchPlan } from './returningCustomerPreload.ts'
 
@@ -14,6 +14,8 @@ export function startupPrefetchPlan(apiOrigin: string, simulatorBuild: boolean):
     withCity: startupRequests(CITY_PLACEHOLDER, true),
     withoutCity: startupRequests('', true),
     cityPlaceholder: CITY_PLACEHOLDER,
+    homeWithoutCity: HOME_WITHOUT_CITY,
+    cityRequests: cityRequests(CITY_PLACEHOLDER),
     loginOnly: startupRequests('', true)
       .filter((request) => !anonymous.has(request.path))
       .map((request) => request.path),

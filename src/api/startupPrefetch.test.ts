@@ -20,6 +20,8 @@ let server: Server
 let baseUrl = ''
 let seen: Seen[] = []
 let failBootstrap = false
+/** What the platform answers for the home record asked for without a city. */
+let homeWithoutCity: unknown = null
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -37,6 +39,10 @@ beforeAll(async () => {
         return
       }
       res.writeHead(200, { 'Content-Type': 'application/json' })
+      if (req.url === '/api/public/v1/home' && homeWithoutCity) {
+        res.end(JSON.stringify(homeWithoutCity))
+        return
+      }
       res.end(JSON.stringify({ code: '0', message: 'ok', data: { url: req.url, total: 1, records: [{ technicianId: 1 }] } }))
     })
   })
@@ -52,12 +58,24 @@ afterAll(async () => {
 beforeEach(() => {
   seen = []
   failBootstrap = false
+  homeWithoutCity = null
 })
 
 function appClient(token: string) {
   const http = new ApiClient({ baseUrl, clientType: 'USER_APP', getToken: () => token })
   return { http, api: createUserStageTwoApi(http) }
 }
+
+const railOf = (api: ReturnType<typeof appClient>['api'], cityId: string) =>
+  loadAllTechnicians(api.publicTechniciansPage, {
+    cityId,
+    serviceItemId: null,
+    gender: null,
+    bookableOnly: false,
+    longitude: null,
+    latitude: null,
+    sortBy: 'DISTANCE',
+  })
 
 /** What start-up asks for, made the way the app makes it. */
 async function startUpCalls(token: string, cityId: string) {
@@ -66,15 +84,7 @@ async function startUpCalls(token: string, cityId: string) {
     api.publicBootstrap(),
     http.get('/api/identity/v1/native-wechat/config?clientType=USER_APP'),
     api.publicHome(cityId),
-    loadAllTechnicians(api.publicTechniciansPage, {
-      cityId,
-      serviceItemId: null,
-      gender: null,
-      bookableOnly: false,
-      longitude: null,
-      latitude: null,
-      sortBy: 'DISTANCE',
-    }),
+    railOf(api, cityId),
     token ? api.profile() : null,
   ])
 }
@@ -116,5 +126,33 @@ describe('start-up head start', () => {
     expect(failure).toBeInstanceOf(ApiError)
     expect(failure).toMatchObject({ code: 'HTTP_RESPONSE_INVALID' })
     expect(seen.filter((s) => s.url.startsWith('/api/public/v1/bootstrap'))).toHaveLength(1)
+  })
+
+  it.each([
+    ['the city the platform names', { selectedCityId: 310100, cities: [{ cityId: 330100 }, { cityId: 310100 }] }, '310100'],
+    ['its first city when it names none', { selectedCityId: null, cities: [{ cityId: '330100' }] }, '330100'],
+  ])('asks for the rail of a visitor without a city as soon as the home answer names %s', async (_name, data, city) => {
+    homeWithoutCity = { code: '0', message: 'ok', data }
+    prefetchStartup({ baseUrl, clientType: 'USER_APP', token: '', cityId: '' })
+    const { api } = appClient('')
+    await api.publicHome('')
+    // The app settles on the city after reading the answer itself; by then the rail is on its way.
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    const rail = seen.filter((s) => s.url === '/api/public/v1/technicians/page')
+    expect(rail).toHaveLength(1)
+    expect(await railOf(api, city)).toEqual([{ technicianId: 1 }])
+    expect(seen.filter((s) => s.url === '/api/public/v1/technicians/page')).toHaveLength(1)
+  })
+
+  it.each([
+    ['names no city', { code: '0', message: 'ok', data: { cities: [] } }],
+    ['is a failure', { code: 'CITY_NOT_OPEN', message: '城市未开通', data: { selectedCityId: 330100 } }],
+  ])('asks for no rail when the home answer %s', async (_name, envelope) => {
+    homeWithoutCity = envelope
+    prefetchStartup({ baseUrl, clientType: 'USER_APP', token: '', cityId: '' })
+    const { api } = appClient('')
+    await api.publicHome('').catch(() => undefined)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(seen.map((s) => s.url)).not.toContain('/api/public/v1/technicians/page')
   })
 })

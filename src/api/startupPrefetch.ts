@@ -17,6 +17,9 @@ const KEEP_MS = 15_000
 /** Stands for the chosen city in the host page's copy of the start-up requests. */
 export const CITY_PLACEHOLDER = '__QH_CITY__'
 
+/** The home record without a chosen city; its answer names the city the platform picks instead. */
+export const HOME_WITHOUT_CITY = '/api/public/v1/home'
+
 /**
  * What start-up asks for first: the bootstrap record, the WeChat switch, the home record of the
  * chosen city, the first page of its therapists (the home rail) and, when logged in, the profile.
@@ -25,25 +28,43 @@ export function startupRequests(cityId: string, loggedIn: boolean): StartupReque
   const requests: StartupRequest[] = [
     { method: 'GET', path: '/api/public/v1/bootstrap?clientType=USER_APP' },
     { method: 'GET', path: '/api/identity/v1/native-wechat/config?clientType=USER_APP' },
-    { method: 'GET', path: cityId ? `/api/public/v1/home?cityId=${encodeURIComponent(cityId)}` : '/api/public/v1/home' },
+    { method: 'GET', path: cityId ? `/api/public/v1/home?cityId=${encodeURIComponent(cityId)}` : HOME_WITHOUT_CITY },
   ]
-  if (cityId) {
-    const body = {
-      cityId,
-      serviceItemId: null,
-      gender: null,
-      appointmentStartAt: null,
-      bookableOnly: false,
-      longitude: null,
-      latitude: null,
-      sortBy: 'DISTANCE',
-      pageSize: 100,
-      pageNo: 1,
-    }
-    requests.push({ method: 'POST', path: '/api/public/v1/technicians/page', body })
-  }
+  if (cityId) requests.push(...cityRequests(cityId))
   if (loggedIn) requests.push({ method: 'GET', path: '/api/user/v1/profile' })
   return requests
+}
+
+/** What start-up asks for once the city is known: the first page of its therapists (the home rail). */
+export function cityRequests(cityId: string): StartupRequest[] {
+  const body = {
+    cityId,
+    serviceItemId: null,
+    gender: null,
+    appointmentStartAt: null,
+    bookableOnly: false,
+    longitude: null,
+    latitude: null,
+    sortBy: 'DISTANCE',
+    pageSize: 100,
+    pageNo: 1,
+  }
+  return [{ method: 'POST', path: '/api/public/v1/technicians/page', body }]
+}
+
+/**
+ * The city the app settles on when none was chosen, from the home answer's envelope: the one the
+ * platform names, else its first city. Empty when the answer names none (or is not a success).
+ * The host page's snippet carries a copy of this rule.
+ */
+export function defaultCityOf(envelope: unknown): string {
+  if (!envelope || typeof envelope !== 'object') return ''
+  const { code, data } = envelope as { code?: unknown; data?: unknown }
+  if (code !== '0' || !data || typeof data !== 'object') return ''
+  const record = data as { selectedCityId?: unknown; cities?: unknown }
+  const first: unknown = Array.isArray(record.cities) ? (record.cities[0] as { cityId?: unknown } | undefined)?.cityId : undefined
+  const city = record.selectedCityId ?? first
+  return typeof city === 'string' || typeof city === 'number' ? String(city) : ''
 }
 
 /** Body text independent of key order, so the client's body and ours compare equal. */
@@ -114,23 +135,37 @@ export interface PrefetchOptions {
 export function prefetchStartup(options: PrefetchOptions): void {
   const send = options.fetch ?? fetch
   const authorization = options.token ? `Bearer ${options.token}` : ''
-  for (const request of startupRequests(options.cityId, authorization !== '')) {
-    const url = options.baseUrl + request.path
-    const body = request.body === undefined ? '' : JSON.stringify(request.body)
-    const requestId = newRequestId()
-    const headers: Record<string, string> = {
-      'X-Client-Type': options.clientType,
-      'X-Request-Id': requestId,
-      'X-Trace-Id': requestId,
-      'Content-Type': 'application/json',
+  const sendAll = (requests: readonly StartupRequest[]) => {
+    for (const request of requests) {
+      const url = options.baseUrl + request.path
+      const body = request.body === undefined ? '' : JSON.stringify(request.body)
+      const requestId = newRequestId()
+      const headers: Record<string, string> = {
+        'X-Client-Type': options.clientType,
+        'X-Request-Id': requestId,
+        'X-Trace-Id': requestId,
+        'Content-Type': 'application/json',
+      }
+      if (authorization) headers.Authorization = authorization
+      const key = keyOf(request.method, url, body, authorization)
+      const answer = send(url, { method: request.method, headers, body: body || undefined })
+      // Nobody may be waiting for it yet; a failure here surfaces when (and if) the client takes it.
+      answer.catch(() => undefined)
+      keep(key, answer, KEEP_MS)
+      // Without a chosen city the rail waits for the home answer to name one; it need not also wait
+      // for the app's code to read that answer.
+      if (!options.cityId && request.path === HOME_WITHOUT_CITY) {
+        answer
+          .then((response) => response.clone().json())
+          .then((envelope: unknown) => {
+            const city = defaultCityOf(envelope)
+            if (city) sendAll(cityRequests(city))
+          })
+          .catch(() => undefined)
+      }
     }
-    if (authorization) headers.Authorization = authorization
-    const key = keyOf(request.method, url, body, authorization)
-    const answer = send(url, { method: request.method, headers, body: body || undefined })
-    // Nobody may be waiting for it yet; a failure here surfaces when (and if) the client takes it.
-    answer.catch(() => undefined)
-    keep(key, answer, KEEP_MS)
   }
+  sendAll(startupRequests(options.cityId, authorization !== ''))
 }
 
 /** The prefetched answer for exactly this request, once; null when there is none. */
