@@ -242,9 +242,14 @@ describe('home therapist rail', () => {
     expect(state.loadHomeTechnicians).toHaveBeenCalledTimes(1)
   })
 
-  it('says it is loading while the first load runs', () => {
-    const { wrapper } = setup({ homeTechniciansLoading: true })
-    expect(wrapper.text()).toContain('正在加载附近理疗师')
+  it.each([
+    ['the rail is loading', { homeTechniciansLoading: true }],
+    ['the home record is still on its way (the rail not asked for yet)', { loading: true }],
+  ])('holds the rail\'s place with placeholder cards while %s', (_name, state) => {
+    const { wrapper } = setup(state)
+    const placeholder = wrapper.get('[data-testid="home-technicians-loading"]')
+    expect(placeholder.text()).toContain('正在加载附近理疗师')
+    expect(placeholder.findAll('.qh-rail__card')).toHaveLength(3)
     expect(wrapper.find('[data-testid="home-technicians-empty"]').exists()).toBe(false)
   })
 
