@@ -270,7 +270,6 @@ function buildTechnicians(count: number): SeedTechnician[] {
     const storeIds = storeService ? sample(random, cityStores, 1 + Math.floor(random() * 2)).sort() : []
     const district = pick(random, seedDistricts.filter((entry) => entry.cityId === city.cityId))
     const completedOrderCount = Math.floor(random() * 2400)
-    const years = 2026 - practiceStartYear
     const technician: SeedTechnician = {
       technicianId,
       kind,
@@ -282,7 +281,8 @@ function buildTechnicians(count: number): SeedTechnician[] {
       technicianNo: kind === 'TECHNICIAN' || kind === 'ALLIANCE_TECHNICIAN' ? `T${technicianId}` : null,
       displayJobNo: badgeOnly ? null : job,
       badgeNo: badgeOnly ? `${CITY_LETTERS[city.cityId] ?? 'XX'}${String(serial % 1000).padStart(3, '0')}` : null,
-      intro: `从业 ${years} 年，${pick(random, STYLES)}，擅长${pick(random, ['肩颈与腰背放松', '经络推拿', '足底反射疗法', '运动后筋膜松解', '艾灸调理', '产后恢复护理'])}。服务前会先沟通身体状况与力度偏好，全程使用一次性用品。`,
+      // Without the years of practice: the profile writes them in front, counted as its stat counts them.
+      intro: `${pick(random, STYLES)}，擅长${pick(random, ['肩颈与腰背放松', '经络推拿', '足底反射疗法', '运动后筋膜松解', '艾灸调理', '产后恢复护理'])}。服务前会先沟通身体状况与力度偏好，全程使用一次性用品。`,
       practiceStartYear,
       ratingScore: Math.round((4.5 + random() * 0.5) * 10) / 10,
       completedOrderCount,

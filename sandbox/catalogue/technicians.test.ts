@@ -322,7 +322,9 @@ describe('provider detail', () => {
     expect(taken.availableTimeSlots.some((slot) => slot.available)).toBe(taken.canBookNow)
 
     const refused = await detail(other.item_id)
-    expect(refused).toMatchObject({ itemSupported: false, canBookNow: false, earliestAvailableAt: null })
+    // The item closes the booking; the therapist's earliest free time is still the directory's.
+    expect(refused).toMatchObject({ itemSupported: false, canBookNow: false, bookingStatusName: '暂不提供该项目', earliestAvailableAt: taken.earliestAvailableAt })
+    expect(refused.earliestAvailableAt).not.toBeNull()
     expect(refused.availableTimeSlots.every((slot) => !slot.available)).toBe(true)
   })
 

@@ -373,8 +373,14 @@ function photoUrls(request: FastifyRequest, row: TechnicianRow, kind: 'work' | '
  */
 function detailRecord(request: FastifyRequest, db: Database, row: TechnicianRow, now: number, itemBlock: string | null = null): Record<string, unknown> {
   const days = db.prepare(`${DAY_SELECT} WHERE technician_id = ? ORDER BY day_offset`).all(row.technician_id) as DayRow[]
-  const slots = weekSlots(days, now, itemBlock ?? restingReason(row), heldTimes(db, now, row.person_id).get(row.person_id))
-  const state = itemBlock === null ? bookingState(row, slots) : { canBookNow: false, bookingStatusName: itemBlock, earliestAvailableAt: null }
+  const held = heldTimes(db, now, row.person_id).get(row.person_id)
+  const slots = weekSlots(days, now, itemBlock ?? restingReason(row), held)
+  // An item the therapist does not take closes the booking, not the therapist's week: the earliest
+  // free time stays the one the directory names.
+  const state =
+    itemBlock === null
+      ? bookingState(row, slots)
+      : { canBookNow: false, bookingStatusName: itemBlock, earliestAvailableAt: bookingState(row, weekSlots(days, now, restingReason(row), held)).earliestAvailableAt }
   const items = db
     .prepare(
       `SELECT i.item_id, i.item_name, i.duration_minutes FROM technician_items ti JOIN service_items i ON i.item_id = ti.item_id
@@ -382,12 +388,14 @@ function detailRecord(request: FastifyRequest, db: Database, row: TechnicianRow,
     )
     .all(row.technician_id) as { item_id: string; item_name: string; duration_minutes: number }[]
   const currentYear = new Date(now + CHINA_OFFSET_MS).getUTCFullYear()
+  const experienceYears = Math.max(1, currentYear - row.practice_start_year)
   const work = photoUrls(request, row, 'work', row.work_photo_count)
   return {
     ...commonRecord(request, row, state),
-    intro: row.intro,
+    // The years are counted here, from the start year, so the biography never drifts from the stat.
+    intro: `从业 ${experienceYears} 年，${row.intro}`,
     workYears: row.practice_start_year,
-    experienceYears: Math.max(1, currentYear - row.practice_start_year),
+    experienceYears,
     reviewCount: row.review_count,
     serviceRadiusMeters: row.service_radius_meters,
     // A persona is a curated profile: its pictures come as a carousel.
