@@ -83,6 +83,26 @@ describe('UserHomeBanner', () => {
     expect(swipe.props('autoplay')).toBe(5000)
   })
 
+  it('does not play by itself while the system asks for reduced motion, and follows the setting', async () => {
+    const motion = Object.assign(new EventTarget(), { matches: true })
+    vi.stubGlobal('matchMedia', (query: string) => (query === '(prefers-reduced-motion: reduce)' ? motion : { matches: false }))
+    try {
+      const wrapper = mountBanner([banner('1'), banner('2')])
+      const swipe = wrapper.findComponent({ name: 'van-swipe' })
+      expect(swipe.props('autoplay')).toBe(0)
+      motion.matches = false
+      motion.dispatchEvent(new Event('change'))
+      await nextTick()
+      expect(swipe.props('autoplay')).toBe(5000)
+      motion.matches = true
+      motion.dispatchEvent(new Event('change'))
+      await nextTick()
+      expect(swipe.props('autoplay')).toBe(0)
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
   it('keys slides by banner id, else by picture', () => {
     const wrapper = mountBanner([banner('', { imageUrl: 'https://cdn.example.com/a.png' }), banner('', { imageUrl: 'https://cdn.example.com/b.png' })])
     expect(wrapper.findAll('img')).toHaveLength(2)

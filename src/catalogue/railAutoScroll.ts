@@ -224,3 +224,22 @@ export function useRailAutoScroll(count: Readonly<Ref<number>>, env: RailEnviron
 
   return { rail, pause, resume }
 }
+
+/**
+ * Whether the system asks for reduced motion, following the setting while the calling scope lives:
+ * whatever moves by itself on the home page (the rail, the banner) stays still while it is on.
+ */
+export function usePrefersReducedMotion(
+  matchMedia: RailEnvironment['matchMedia'] = typeof window !== 'undefined' && typeof window.matchMedia === 'function'
+    ? (query) => window.matchMedia(query)
+    : undefined,
+): Readonly<Ref<boolean>> {
+  const motion = matchMedia?.('(prefers-reduced-motion: reduce)') ?? null
+  const reduced = ref(motion?.matches ?? false)
+  const onChange = (): void => {
+    reduced.value = motion?.matches ?? false
+  }
+  motion?.addEventListener?.('change', onChange)
+  if (getCurrentScope()) onScopeDispose(() => motion?.removeEventListener?.('change', onChange))
+  return reduced
+}
