@@ -4,6 +4,7 @@ import { expect, test, type APIRequestContext, type Locator, type Page } from '@
 import { agree, consented } from './app'
 import { addFirstAddress, bookFromItem, smsLogin, verifyContact } from './journeys'
 import { control, holdings, LIN, LIN_PASSWORD, placeOrder } from './orderFixtures'
+import { laterBy, pickedTime, pickTime } from './reschedulePicker'
 import { addFault, clearFaults, platformRequests, resetSandbox } from './sandbox'
 
 const SESSION_ENDED = '登录已过期，请重新登录'
@@ -66,13 +67,6 @@ async function linOnOrders(page: Page): Promise<void> {
 }
 
 /** The time in a datetime-local field moved by whole hours, as the field takes it. */
-async function laterBy(field: Locator, hours: number): Promise<string> {
-  const moved = new Date(`${await field.inputValue()}:00`)
-  moved.setHours(moved.getHours() + hours)
-  const pad = (n: number) => String(n).padStart(2, '0')
-  return `${moved.getFullYear()}-${pad(moved.getMonth() + 1)}-${pad(moved.getDate())}T${pad(moved.getHours())}:${pad(moved.getMinutes())}`
-}
-
 /**
  * The next POST to `url` reaches the platform, which does the write, but its answer never reaches the
  * app. The sandbox's own fault for this can only end in the client's 15 s timeout — a connection the
@@ -134,11 +128,11 @@ test.describe('on a simulated phone', () => {
     const sheet = page.getByTestId('order-change-sheet')
     await sheet.getByTestId('order-change-reschedule').click()
     const time = sheet.getByTestId('order-change-time')
-    await expect(time).toHaveValue(/^\d{4}-\d{2}-\d{2}T\d{2}:(00|30)$/)
-    await time.fill(await laterBy(time, 2))
+    await expect(time).toHaveAttribute('data-value', /^\d{4}-\d{2}-\d{2}T\d{2}:(00|30)$/)
+    await pickTime(time, await laterBy(time, 2))
     await sheet.getByTestId('order-change-note').fill('临时加班，改个时间')
     await loseAnswerOnce(page, `**/api/user/v1/orders/${orderNo}/reschedules`)
-    const chosen = await time.inputValue()
+    const chosen = await pickedTime(time)
     await sheet.getByTestId('order-change-submit').click()
     await expect(sheet.getByTestId('order-change-error')).toHaveText(CONNECTION_LOST)
     // The platform has the change; the app does not know it yet.
@@ -146,7 +140,7 @@ test.describe('on a simulated phone', () => {
     // The reload brings the same form back, with what was chosen and typed, to be sent again.
     await sheet.getByTestId('order-change-retry').click()
     await expect(sheet.getByTestId('order-change-note')).toHaveValue('临时加班，改个时间')
-    await expect(time).toHaveValue(chosen)
+    await expect(time).toHaveAttribute('data-value', chosen)
     await sheet.getByTestId('order-change-submit').click()
     await expect(page.getByText('改期申请已提交，等待理疗师确认')).toBeVisible()
     await expect(sheet).toBeHidden()

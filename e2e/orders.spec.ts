@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import { agree, consented } from './app'
 import { advance, control, holdings, LIN, LIN_PASSWORD, placeOrder } from './orderFixtures'
+import { laterBy, pickedTime, pickTime } from './reschedulePicker'
 import { addFault, clearFaults, resetSandbox } from './sandbox'
 
 test.beforeEach(async ({ request }) => {
@@ -87,13 +88,13 @@ test.describe('on a simulated phone', () => {
     await expect(sheet.getByTestId('order-change-reschedule')).toContainText('提交后等待理疗师确认')
     await sheet.getByTestId('order-change-reschedule').click()
     const time = sheet.getByTestId('order-change-time')
-    const proposed = await time.inputValue()
+    const proposed = await pickedTime(time)
     expect(proposed).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:(00|30)$/)
+    // The picker speaks Chinese whatever the phone's locale: days as 今天/明天/12月27日 周日, times in 24 hours.
+    await expect(time.locator('.van-picker-column').first()).toContainText('明天')
+    await expect(sheet.getByTestId('order-change-chosen')).toHaveText(/^已选 \d{1,2}月\d{1,2}日 \d{2}:(00|30)$/)
     // Two hours later than proposed, still on the half hour.
-    const later = new Date(`${proposed}:00`)
-    later.setHours(later.getHours() + 2)
-    const pad = (n: number) => String(n).padStart(2, '0')
-    await time.fill(`${later.getFullYear()}-${pad(later.getMonth() + 1)}-${pad(later.getDate())}T${pad(later.getHours())}:${pad(later.getMinutes())}`)
+    await pickTime(time, await laterBy(time, 2))
     await sheet.getByTestId('order-change-note').fill('临时有会，晚两个小时')
     await page.screenshot({ path: 'test-results/shots/order-reschedule.png', animations: 'disabled' })
     await sheet.getByTestId('order-change-submit').click()

@@ -1,4 +1,4 @@
-import { mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { dispatchAndroidBack, registerAndroidBackHandler } from '../app/backButton'
@@ -8,6 +8,7 @@ import UserOrderChangePanel from './UserOrderChangePanel.vue'
 // The control kit's stylesheets are plain CSS files that Node cannot import; the markup is what counts here.
 vi.mock('vant/es/button/style', () => ({}))
 vi.mock('vant/es/loading/style', () => ({}))
+vi.mock('vant/es/picker/style', () => ({}))
 vi.mock('vant/es/popup/style', () => ({}))
 
 const ORDER: PlainRecord = { orderNo: 'QH_A', serviceName: '肩颈舒缓', appointmentStart: '2026-04-02T10:15:00' }
@@ -35,6 +36,15 @@ function render(props: Partial<Props> = {}) {
 const byTestId = (wrapper: VueWrapper, id: string) => wrapper.find(`[data-testid="order-change-${id}"]`)
 const title = (wrapper: VueWrapper) => wrapper.get('.qh-change__title').text()
 const closes = (wrapper: VueWrapper) => wrapper.emitted('update:modelValue') ?? []
+
+/** Taps on the options of the time picker: a day, or a time with its day first. */
+async function pick(wrapper: VueWrapper, value: string) {
+  const picker = byTestId(wrapper, 'time')
+  if (value.includes('T')) await picker.get(`[data-value="${value.slice(0, 10)}"]`).trigger('click')
+  await flushPromises()
+  await picker.get(`[data-value="${value}"]`).trigger('click')
+  await flushPromises()
+}
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] })
@@ -147,18 +157,38 @@ describe('UserOrderChangePanel reschedule form', () => {
     await byTestId(wrapper, 'reschedule').trigger('click')
     return wrapper
   }
-  const time = (wrapper: VueWrapper) => byTestId(wrapper, 'time').element as HTMLInputElement
+  /** The time the form holds, as the picker shows it. */
+  const time = (wrapper: VueWrapper) => byTestId(wrapper, 'time').attributes('data-value')
+  const columns = (wrapper: VueWrapper) => byTestId(wrapper, 'time').findAll('.van-picker-column')
+  const optionsOf = (wrapper: VueWrapper, column: number) => columns(wrapper)[column]!.findAll('[data-value]').map((option) => option.text())
 
-  it('shows the booked time, a half-hour field holding the proposal, and the confirmation texts', async () => {
+  it('shows the booked time, a Chinese day and half-hour picker holding the proposal, and the confirmation texts', async () => {
     const wrapper = await rescheduleView()
     expect(title(wrapper)).toBe('调整服务时间')
     expect(byTestId(wrapper, 'current').text()).toBe('4月2日 10:15')
     expect(wrapper.text()).toContain('理疗师确认前，原预约时间保持不变。')
-    expect(time(wrapper).type).toBe('datetime-local')
-    expect(time(wrapper).getAttribute('step')).toBe('1800')
-    expect(time(wrapper).value).toBe('2026-04-02T10:30')
+    expect(byTestId(wrapper, 'time').find('input').exists()).toBe(false)
+    expect(time(wrapper)).toBe('2026-04-02T10:30')
+    expect(byTestId(wrapper, 'chosen').text()).toBe('已选 4月2日 10:30')
+    // Days from today, the appointment's day on the wheel; its half hours beside it, from midnight.
+    expect(optionsOf(wrapper, 0).slice(0, 3)).toEqual(['今天', '明天', '4月3日 周五'])
+    expect(optionsOf(wrapper, 1).slice(0, 3)).toEqual(['00:00', '00:30', '01:00'])
+    expect(byTestId(wrapper, 'time').find('.van-picker-column__item--selected').text()).toBe('明天')
     expect(byTestId(wrapper, 'note').attributes('placeholder')).toBe('请简单说明时间调整原因')
     expect(byTestId(wrapper, 'submit').text()).toBe('提交改期申请')
+  })
+
+  it('offers today only from the first half hour far enough ahead, and keeps the time of day on another day', async () => {
+    const wrapper = await rescheduleView()
+    await pick(wrapper, '2026-04-01')
+    // 09:00 now: 09:30 is the first time the platform would take.
+    expect(optionsOf(wrapper, 1)[0]).toBe('09:30')
+    expect(time(wrapper)).toBe('2026-04-01T10:30')
+    await pick(wrapper, '2026-04-01T09:30')
+    expect(time(wrapper)).toBe('2026-04-01T09:30')
+    await pick(wrapper, '2026-04-05')
+    expect(time(wrapper)).toBe('2026-04-05T09:30')
+    expect(byTestId(wrapper, 'chosen').text()).toBe('已选 4月5日 09:30')
   })
 
   it('proposes tomorrow rounded up to the half hour for an order without a time', async () => {
@@ -167,16 +197,18 @@ describe('UserOrderChangePanel reschedule form', () => {
     expect(byTestId(wrapper, 'current').text()).toBe('时间待确认')
     expect(wrapper.text()).toContain('确认后将立即更新预约时间。')
     expect(byTestId(wrapper, 'submit').text()).toBe('确认调整时间')
-    expect(time(wrapper).value).toBe('2026-04-02T10:00')
+    expect(time(wrapper)).toBe('2026-04-02T10:00')
   })
 
-  it.each([
-    ['no time', '', '家里有事', '请选择新的服务时间'],
-    ['a time within 5 minutes', '2026-04-01T09:05', '家里有事', '新的服务时间至少晚于当前时间5分钟'],
-    ['a reason of blanks', '2026-04-02T11:00', '   ', '请简单说明改期原因'],
-  ])('refuses %s and clears the message on typing', async (_case, value, note, message) => {
-    const wrapper = await rescheduleView()
-    await byTestId(wrapper, 'time').setValue(value)
+  it.each<[string, PlainRecord, string | null, number, string, string]>([
+    ['no time', { ...ORDER, appointmentStart: '明天上午' }, null, 0, '家里有事', '请选择新的服务时间'],
+    ['a time that came within 5 minutes while the sheet was open', ORDER, '2026-04-01T09:30', 26, '家里有事', '新的服务时间至少晚于当前时间5分钟'],
+    ['a reason of blanks', ORDER, '2026-04-02T11:00', 0, '   ', '请简单说明改期原因'],
+  ])('refuses %s and clears the message on typing', async (_case, order, value, minutesLater, note, message) => {
+    const wrapper = await rescheduleView({ order })
+    if (value) await pick(wrapper, value)
+    else expect(byTestId(wrapper, 'chosen').text()).toBe('请选择日期和时间')
+    vi.setSystemTime(new Date(2026, 3, 1, 9, minutesLater, 0))
     await byTestId(wrapper, 'note').setValue(note)
     await wrapper.get('form').trigger('submit')
     expect(byTestId(wrapper, 'field-error').text()).toBe(message)
@@ -187,7 +219,7 @@ describe('UserOrderChangePanel reschedule form', () => {
 
   it('sends the chosen local time with seconds and the trimmed reason', async () => {
     const wrapper = await rescheduleView()
-    await byTestId(wrapper, 'time').setValue('2026-04-03T14:30')
+    await pick(wrapper, '2026-04-03T14:30')
     await byTestId(wrapper, 'note').setValue('  临时加班  ')
     await wrapper.get('form').trigger('submit')
     expect(wrapper.emitted('reschedule')).toEqual([[{ appointmentStart: '2026-04-03T14:30:00', note: '临时加班' }]])
@@ -332,11 +364,12 @@ describe('UserOrderChangePanel navigation and closing', () => {
   it('choosing a command again forgets the reason and the chosen time', async () => {
     const wrapper = render()
     await byTestId(wrapper, 'reschedule').trigger('click')
-    await byTestId(wrapper, 'time').setValue('2026-04-05T18:00')
+    await pick(wrapper, '2026-04-05T18:00')
+    expect(byTestId(wrapper, 'time').attributes('data-value')).toBe('2026-04-05T18:00')
     await byTestId(wrapper, 'note').setValue('临时加班')
     await byTestId(wrapper, 'back').trigger('click')
     await byTestId(wrapper, 'reschedule').trigger('click')
-    expect((byTestId(wrapper, 'time').element as HTMLInputElement).value).toBe('2026-04-02T10:30')
+    expect(byTestId(wrapper, 'time').attributes('data-value')).toBe('2026-04-02T10:30')
     expect((byTestId(wrapper, 'note').element as HTMLTextAreaElement).value).toBe('')
   })
 

@@ -8,9 +8,12 @@ import {
   defaultAppointmentStart,
   formatChangeAmount,
   formatChangeTime,
+  initialRescheduleTime,
   limitNote,
   parseDateTime,
+  rescheduleDays,
   rescheduleSuccessText,
+  type RescheduleDay,
 } from './orderChanges'
 
 /** A local moment, as the customer's phone sees it. */
@@ -49,6 +52,63 @@ describe('defaultAppointmentStart', () => {
       expect(defaultAppointmentStart({ appointmentStart }, local(2026, 4, 1, 9, 0))).toBe('')
     },
   )
+})
+
+describe('rescheduleDays', () => {
+  const values = (days: RescheduleDay[]) => days.flatMap((day) => day.times.map((time) => time.value))
+
+  it('offers every half hour from the first one far enough ahead, day by day from today', () => {
+    const days = rescheduleDays('2026-04-02T10:30', local(2026, 4, 1, 9, 0))
+    expect(days.map((day) => day.text).slice(0, 4)).toEqual(['今天', '明天', '4月3日 周五', '4月4日 周六'])
+    expect(days).toHaveLength(14)
+    expect(days[13]!.date).toBe('2026-04-14')
+    // 09:00 is now and 09:05 is too soon; 09:30 is the first that the check accepts.
+    expect(days[0]!.times.slice(0, 3)).toEqual([
+      { value: '2026-04-01T09:30', text: '09:30' },
+      { value: '2026-04-01T10:00', text: '10:00' },
+      { value: '2026-04-01T10:30', text: '10:30' },
+    ])
+    expect(days[0]!.times.at(-1)!.value).toBe('2026-04-01T23:30')
+    expect(days[1]!.times).toHaveLength(48)
+    expect(days[1]!.times[0]!.value).toBe('2026-04-02T00:00')
+    const moments = values(days).map((value) => parseDateTime(value)!.getTime())
+    // Strictly ascending in steps of exactly 30 minutes, with nothing missing or repeated.
+    expect(moments.slice(1).every((moment, index) => moment - moments[index]! === 30 * 60 * 1000)).toBe(true)
+  })
+
+  it.each([
+    ['25 minutes before a half hour', local(2026, 4, 1, 9, 5), '2026-04-01T09:30'],
+    ['less than 5 minutes before a half hour', local(2026, 4, 1, 9, 25, 1), '2026-04-01T10:00'],
+    ['exactly 5 minutes before a half hour', local(2026, 4, 1, 9, 25), '2026-04-01T10:00'],
+    ['5 minutes and 1 second before a half hour', local(2026, 4, 1, 9, 24, 59), '2026-04-01T09:30'],
+  ])('offers only times the check accepts, now being %s', (_case, now, first) => {
+    const days = rescheduleDays('2026-04-02T10:30', now)
+    expect(values(days)[0]).toBe(first)
+    expect(checkReschedule({ appointmentStart: first, note: '改期' }, now)).toHaveProperty('payload')
+  })
+
+  it('leaves out today once nothing is left of it', () => {
+    const days = rescheduleDays('2026-04-02T10:30', local(2026, 4, 1, 23, 26))
+    expect(days[0]).toMatchObject({ date: '2026-04-02', text: '明天' })
+    expect(days[0]!.times[0]!.value).toBe('2026-04-02T00:00')
+  })
+
+  it('reaches as far as a proposal beyond two weeks, and stays two weeks without one', () => {
+    const now = local(2026, 4, 1, 9, 0)
+    expect(rescheduleDays('2026-04-25T15:00', now).at(-1)!.date).toBe('2026-04-25')
+    expect(rescheduleDays('', now).at(-1)!.date).toBe('2026-04-14')
+    expect(rescheduleDays('2026-12-31T23:30', local(2026, 12, 28, 9, 0)).map((day) => day.date).slice(3, 5)).toEqual(['2026-12-31', '2027-01-01'])
+  })
+
+  it.each([
+    ['the proposal when it is offered, on the appointment’s day', '2026-04-03T14:30', '2026-04-03T14:30'],
+    ['the first time offered for a proposal already past', '2026-03-31T10:00', '2026-04-01T09:30'],
+    ['the first time offered for a proposal too soon', '2026-04-01T09:00', '2026-04-01T09:30'],
+    ['nothing for no proposal', '', ''],
+  ])('starts on %s', (_case, proposed, start) => {
+    const days = rescheduleDays(proposed, local(2026, 4, 1, 9, 0))
+    expect(initialRescheduleTime(days, proposed)).toBe(start)
+  })
 })
 
 describe('parseDateTime', () => {

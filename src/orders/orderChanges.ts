@@ -101,6 +101,76 @@ export function defaultAppointmentStart(order: PlainRecord | null | undefined, n
   return base ? formatTimeField(roundUpToHalfHour(base)) : ''
 }
 
+/** The reschedule picker offers this many days from today, more when the proposal lies further out. */
+export const RESCHEDULE_DAYS = 14
+const STEP_MINUTES = RESCHEDULE_STEP_SECONDS / 60
+const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']
+
+export interface RescheduleTime {
+  /** What the time field holds: local "2026-04-02T10:30". */
+  value: string
+  /** "10:30". */
+  text: string
+}
+
+export interface RescheduleDay {
+  /** "2026-04-02". */
+  date: string
+  /** "今天", "明天", then "4月3日 周五". */
+  text: string
+  times: RescheduleTime[]
+}
+
+function dayText(date: Date, index: number): string {
+  if (index === 0) return '今天'
+  if (index === 1) return '明天'
+  return `${date.getMonth() + 1}月${date.getDate()}日 ${WEEKDAYS[date.getDay()]}`
+}
+
+/**
+ * The new times the reschedule form offers: every half hour that lies far enough ahead to be
+ * accepted, day by day from today, over two weeks and at least up to the proposed time's day. A day
+ * with nothing left to offer (today, late in the evening) is left out.
+ */
+export function rescheduleDays(proposed: string, now: number = Date.now(), dayCount: number = RESCHEDULE_DAYS): RescheduleDay[] {
+  const today = new Date(now)
+  today.setHours(0, 0, 0, 0)
+  const proposal = parseDateTime(proposed)
+  let last = dayCount - 1
+  if (proposal) {
+    const proposalDay = new Date(proposal.getFullYear(), proposal.getMonth(), proposal.getDate())
+    // Counted in calendar days, not in hours, so a day of a clock change still counts as one.
+    const ahead = Math.round((proposalDay.getTime() - today.getTime()) / DAY_MS)
+    last = Math.max(last, ahead)
+  }
+  const days: RescheduleDay[] = []
+  for (let index = 0; index <= last; index += 1) {
+    const day = new Date(today.getFullYear(), today.getMonth(), today.getDate() + index)
+    const date = formatTimeField(day).slice(0, 10)
+    const times: RescheduleTime[] = []
+    for (let minute = 0; minute < 24 * 60; minute += STEP_MINUTES) {
+      const time = new Date(day.getFullYear(), day.getMonth(), day.getDate(), 0, minute)
+      const value = formatTimeField(time)
+      // A time a clock change skips or repeats is not offered twice, nor under another day.
+      if (!value.startsWith(date) || time.getTime() <= now + RESCHEDULE_MIN_LEAD_MS || times.some((entry) => entry.value === value)) continue
+      times.push({ value, text: value.slice(11) })
+    }
+    if (times.length) days.push({ date, text: dayText(day, index), times })
+  }
+  return days
+}
+
+/**
+ * The time the picker starts on: the proposal when it is offered; a proposal already past gives the
+ * first time offered, so the picker never shows one time while the form holds another. An empty
+ * proposal stays empty: the customer picks.
+ */
+export function initialRescheduleTime(days: readonly RescheduleDay[], proposed: string): string {
+  if (!proposed) return ''
+  if (days.some((day) => day.times.some((time) => time.value === proposed))) return proposed
+  return days[0]?.times[0]?.value ?? ''
+}
+
 function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : ''
 }
