@@ -602,7 +602,12 @@ async function measureHomeStart(browser, baseUrl, customer) {
     requests.setPhase('afterHome')
     // What the start-up still sends after the card counts for repeats (and its shifts) too.
     await waitForNetworkQuiet(page, NETWORK_QUIET_MS, left(deadline))
-    const layoutShift = await page.evaluate(() => /** @type {any} */ (window).__qhLayoutShift.total)
+    const { total: layoutShift, shifts } = await page.evaluate(() => /** @type {any} */ (window).__qhLayoutShift)
+    // Counted by the page's own clock: the requests started before the card's frame, the page included.
+    const startedBeforeCard = await page.evaluate(
+      (cardMs) => performance.getEntriesByType('resource').filter((entry) => entry.startTime < cardMs).map((entry) => entry.name),
+      firstCardMs,
+    )
     const before = requests.inPhase('start')
     const files = (await gzipSizes(page, before)).filter((f) => f.kind !== 'document')
     const all = [...before, ...requests.inPhase('afterHome')]
@@ -613,14 +618,15 @@ async function measureHomeStart(browser, baseUrl, customer) {
         firstCardMs,
         assetBytes: sumGzip(files),
         assetRequests: files.length,
-        requestsBeforeCard: before.length,
+        requestsBeforeCard: startedBeforeCard.length + 1,
         layoutShift,
         apiRequests: all.filter(isApiRequest).length,
         repeatedApiRequests: repeats.length,
       },
       files: {
         beforeHome: files,
-        requestsBeforeCard: before.map((r) => `${r.method()} ${shortUrl(r.url(), baseUrl)}`),
+        requestsBeforeCard: startedBeforeCard.map((url) => shortUrl(url, baseUrl)),
+        layoutShifts: shifts,
         apiRequests: all.filter(isApiRequest).map((r) => `${r.method()} ${shortUrl(r.url(), baseUrl)}`),
       },
     }
@@ -639,10 +645,18 @@ async function measureHomeStart(browser, baseUrl, customer) {
  */
 async function installLayoutShiftProbe(page) {
   await page.addInitScript(() => {
-    const state = { total: 0 }
+    /** @type {{ total: number, shifts: string[] }} */
+    const state = { total: 0, shifts: [] }
     Object.assign(window, { __qhLayoutShift: state })
+    /** @param {Node | null} node */
+    const describe = (node) => (node instanceof Element ? `${node.tagName.toLowerCase()}.${[...node.classList].join('.')}` : String(node?.nodeName))
     new PerformanceObserver((list) => {
-      for (const entry of /** @type {any[]} */ (list.getEntries())) if (!entry.hadRecentInput) state.total += entry.value
+      for (const entry of /** @type {any[]} */ (list.getEntries())) {
+        if (entry.hadRecentInput) continue
+        state.total += entry.value
+        // What moved, to tell which part of the page still lacks its reserved space.
+        state.shifts.push(`${Math.round(entry.startTime)} ms ${entry.value.toFixed(4)}: ${(entry.sources ?? []).map((/** @type {any} */ s) => `${describe(s.node)} ${Math.round(s.previousRect.y)}→${Math.round(s.currentRect.y)} h${Math.round(s.previousRect.height)}→${Math.round(s.currentRect.height)}`).join(', ')}`)
+      }
     }).observe({ type: 'layout-shift', buffered: true })
   })
 }
