@@ -50,6 +50,7 @@ function setup(store: PlainRecord = {}, options: { wechat?: boolean } = {}) {
     homeTechniciansError: '',
     locationStatus: 'idle',
     loading: false,
+    loadedSections: { home: true },
     lastError: null,
     selectItem: vi.fn(async () => undefined),
     loadHomeTechnicians: vi.fn(async () => []),
@@ -107,11 +108,30 @@ describe('home section', () => {
       banner('foreign-https', 'URL', 'https://example.com/spring'),
     ]
     const { wrapper } = setup({ banners }, { wechat })
-    // The first slide comes with the page, the rest a frame later.
+    // The first slide comes with the page, the rest once it is painted.
     expect(alts(wrapper)).toEqual(expected.slice(0, 1))
-    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 1)))
-    await wrapper.vm.$nextTick()
+    await nextFrame(wrapper)
     expect(alts(wrapper)).toEqual(expected)
+  })
+
+  it.each([
+    ['its cards arrive', { homeTechnicians: [therapist(1)] }],
+    ['its load fails', { homeTechniciansError: '网络异常' }],
+  ])('keeps the slides and tiles beyond the first screen (and their pictures) back until the rail answers: %s', async (_name, answer) => {
+    const items = Array.from({ length: 5 }, (_, i) => ({ itemId: i + 1, itemName: `项目${i + 1}`, coverImageUrl: `https://cdn.example.com/i${i}.png` }))
+    // Mounted before the first load has even started; the load then runs.
+    const { wrapper, state } = setup({ banners: [banner('a', 'NONE'), banner('b', 'NONE')], items, loadedSections: {} })
+    await nextFrame(wrapper)
+    state.homeTechniciansLoading = true
+    await nextFrame(wrapper)
+    await nextFrame(wrapper)
+    expect(alts(wrapper)).toEqual(['海报a'])
+    expect(wrapper.findAll('[data-testid="service-items"] > *')).toHaveLength(2)
+    Object.assign(state, { homeTechniciansLoading: false, loadedSections: { home: true }, ...answer })
+    await nextFrame(wrapper)
+    await nextFrame(wrapper)
+    expect(alts(wrapper)).toEqual(['海报a', '海报b'])
+    expect(wrapper.findAll('[data-testid="service-items"] > *')).toHaveLength(5)
   })
 
   it('hands a pressed banner to the banner action', async () => {
@@ -153,14 +173,16 @@ describe('home location card', () => {
   })
 })
 
-/** The rest of the first screen renders one frame after the page. */
+/** The rest of the first screen renders once the first has been painted: two frames after the page. */
 async function nextFrame(wrapper: { vm: { $nextTick(): Promise<void> } }): Promise<void> {
-  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 1)))
-  await wrapper.vm.$nextTick()
+  for (let frame = 0; frame < 2; frame++) {
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 1)))
+    await wrapper.vm.$nextTick()
+  }
 }
 
 describe('home therapist rail', () => {
-  it('paints the first three cards at once and the rest of the rail, copies included, a frame later', async () => {
+  it('paints the first three cards at once and the rest of the rail, copies included, once those are painted', async () => {
     const { wrapper } = setup({ homeTechnicians: Array.from({ length: 5 }, (_, i) => therapist(i + 1)) })
     expect(wrapper.findAll('[data-testid="home-technician"]')).toHaveLength(3)
     expect(wrapper.findAll('[data-testid="home-technician-copy"]')).toHaveLength(0)
@@ -245,6 +267,7 @@ describe('home therapist rail', () => {
   it.each([
     ['the rail is loading', { homeTechniciansLoading: true }],
     ['the home record is still on its way (the rail not asked for yet)', { loading: true }],
+    ['the first load has not started yet', { loadedSections: {} }],
   ])('holds the rail\'s place with placeholder cards while %s', (_name, state) => {
     const { wrapper } = setup(state)
     const placeholder = wrapper.get('[data-testid="home-technicians-loading"]')
