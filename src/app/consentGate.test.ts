@@ -65,15 +65,19 @@ describe('consent gate', () => {
     expect(el('consent-detail').hidden).toBe(false)
   })
 
-  it('opens each policy in the detail view and closes it with 返回', async () => {
+  it('opens each policy in the detail view and closes it with 返回, the prompt behind it inert meanwhile', async () => {
     void showConsentGate(mount)
+    const prompt = () => mount.querySelector('[aria-labelledby="consent-title"]')!
+    expect(prompt().hasAttribute('inert')).toBe(false)
     el('consent-link-privacy').click()
     expect(el('consent-detail').hidden).toBe(false)
+    expect(prompt().hasAttribute('inert')).toBe(true)
     expect(el('consent-detail-title').textContent).toBe('栖禾上门隐私政策')
     // The policy text is its own module; on a busy machine its first import can take over a second.
     await vi.waitFor(() => expect(el('consent-detail-body').textContent).toMatch(/^版本：2026\.11\.30\.1\n/), { timeout: 10_000 })
     el('consent-detail-back').click()
     expect(el('consent-detail').hidden).toBe(true)
+    expect(prompt().hasAttribute('inert')).toBe(false)
     el('consent-link-user').click()
     expect(el('consent-detail-title').textContent).toBe('栖禾上门用户服务协议')
     await vi.waitFor(() => expect(el('consent-detail-body').textContent).toMatch(/^版本：2026\.07\.21\.1\n/), { timeout: 10_000 })

@@ -28,10 +28,10 @@ const GATE_MARKUP = `
   <div id="consent-detail" class="qh-gate__detail" role="dialog" aria-modal="true" aria-labelledby="consent-detail-title" hidden>
     <header class="qh-gate__detail-header">
       <button type="button" id="consent-detail-back" class="qh-gate__back">返回</button>
-      <h2 id="consent-detail-title" class="qh-gate__detail-title"></h2>
+      <h1 id="consent-detail-title" class="qh-gate__detail-title"></h1>
       <span class="qh-gate__back qh-gate__back--spacer" aria-hidden="true">返回</span>
     </header>
-    <div id="consent-detail-body" class="qh-gate__detail-body"></div>
+    <div id="consent-detail-body" class="qh-gate__detail-body" tabindex="0" role="document" aria-labelledby="consent-detail-title"></div>
   </div>
 </div>`
 
@@ -47,6 +47,7 @@ export function showConsentGate(mount: HTMLElement): Promise<boolean> {
 
   mount.innerHTML = GATE_MARKUP
   const detail = byId(mount, 'consent-detail')
+  const panel = mount.querySelector<HTMLElement>('.qh-gate__panel')!
   const detailTitle = byId(mount, 'consent-detail-title')
   const detailBody = byId(mount, 'consent-detail-body')
   const accept = byId<HTMLButtonElement>(mount, 'consent-accept')
@@ -59,6 +60,8 @@ export function showConsentGate(mount: HTMLElement): Promise<boolean> {
   const closeDetail = () => {
     openCount += 1
     detail.hidden = true
+    // The prompt the text covered is read and reachable again.
+    panel.toggleAttribute('inert', false)
   }
 
   const openDetail = (key: PolicyKey) => {
@@ -66,6 +69,7 @@ export function showConsentGate(mount: HTMLElement): Promise<boolean> {
     detailTitle.textContent = policyMeta[key].title
     detailBody.textContent = LOADING_TEXT
     detail.hidden = false
+    panel.toggleAttribute('inert', true)
     detailBody.scrollTop = 0
     // The bodies are long texts: they load only when the customer asks to read them.
     import('./policies')
