@@ -9,7 +9,7 @@ import { controlKitImports } from './build/controlKitImports.ts'
 import { returningCustomerPreload, startupModules } from './build/returningCustomerPreload.ts'
 import { startupPrefetchPlan } from './build/startupPrefetchPlan.ts'
 import { contentSecurityPolicyPlugin } from './build/contentSecurityPolicy.ts'
-import { bundledFontsOnly } from './build/bundledFonts.ts'
+import { bundledFontsOnly, fontFilesOutOfStyleSheets } from './build/bundledFonts.ts'
 import { resolveMapLoaders } from './src/common/mapLoaders.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
@@ -36,6 +36,7 @@ export default defineConfig(({ mode }) => {
       vue(),
       controlKitImports(),
       bundledFontsOnly(),
+      fontFilesOutOfStyleSheets(),
       startup.plugin,
       returningCustomerPreload({
         entry: 'src/main.ts',

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
-import { bundledFontsOnly, localFontSources, withBundledFontsOnly } from './bundledFonts.ts'
+import { bundledFontsOnly, fontFilesOutOfStyleSheets, localFontSources, withBundledFontsOnly, withFontFiles } from './bundledFonts.ts'
 
 const vantIconCss = () => readFileSync(createRequire(import.meta.url).resolve('vant/es/icon/index.css'), 'utf8')
 
@@ -48,5 +48,48 @@ describe('bundledFontsOnly', () => {
 
   it.each(['/src/a.ts', '/src/App.vue'])('passes %s through', (id) => {
     expect(transform(face, id)).toBeNull()
+  })
+})
+
+describe('fonts out of the style sheets', () => {
+  const font = Buffer.from('wOF2 glyphs').toString('base64')
+  const image = Buffer.from('<svg/>').toString('base64')
+
+  it.each([
+    ['the minified form', `@font-face{src:url(data:font/woff2;charset=utf-8;base64,${font}) format("woff2")}`, '@font-face{src:url("F.woff2") format("woff2")}'],
+    ['a quoted address', `@font-face{src:url( "data:font/woff;base64,${font}" )}`, '@font-face{src:url("F.woff")}'],
+    ['a picture, which stays', `.a{background:url(data:image/svg+xml;base64,${image})}`, `.a{background:url(data:image/svg+xml;base64,${image})}`],
+  ])('gives an embedded font a file of its own: %s', (_name, css, expected) => {
+    const placed: string[] = []
+    const out = withFontFiles(css, (bytes, extension) => {
+      placed.push(Buffer.from(bytes).toString())
+      return `F.${extension}`
+    })
+    expect(out).toBe(expected)
+    expect(placed).toEqual(expected === css ? [] : ['wOF2 glyphs'])
+  })
+
+  it("takes Vant's icon font out of the built sheets, once for all of them, next to them", () => {
+    const iconCss = withBundledFontsOnly(vantIconCss())
+    const bundle: Record<string, { type: 'asset'; fileName: string; source: string | Uint8Array }> = {
+      'assets/startup.css': { type: 'asset', fileName: 'assets/startup.css', source: iconCss },
+      'assets/controls.css': { type: 'asset', fileName: 'assets/controls.css', source: new TextEncoder().encode(iconCss) },
+    }
+    const emitted: { name: string; source: Uint8Array }[] = []
+    const context = {
+      emitFile: (file: { name: string; source: Uint8Array }) => emitted.push(file) - 1,
+      getFileName: (ref: number) => `assets/icons-${ref}.woff2`,
+    }
+    const plugin = fontFilesOutOfStyleSheets()
+    ;(plugin.generateBundle as unknown as (this: typeof context, options: unknown, bundle: unknown) => void).call(context, {}, bundle)
+    expect(emitted).toHaveLength(1)
+    const embedded = /base64,([A-Za-z0-9+/=]+)\)/.exec(iconCss)![1]!
+    expect(Buffer.from(emitted[0]!.source).equals(Buffer.from(embedded, 'base64'))).toBe(true)
+    for (const asset of Object.values(bundle)) {
+      const css = String(asset.source)
+      expect(css).not.toContain('data:font')
+      expect(css).toContain('src:url("icons-0.woff2") format("woff2")')
+      expect(css.length).toBeLessThan(iconCss.length / 2)
+    }
   })
 })

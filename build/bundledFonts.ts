@@ -3,6 +3,7 @@
 // is not taken, even before the customer has agreed to anything, and the page's policy then reports
 // the blocked load on the console. The app ships its fonts itself: every remote source in a
 // font face's list is dropped at build time.
+import { posix } from 'node:path'
 import type { Plugin } from 'vite'
 
 /**
@@ -63,6 +64,65 @@ export function bundledFontsOnly(): Plugin {
       if (!/\.css(?:$|\?)/.test(id) || !code.includes('@font-face')) return null
       const next = withBundledFontsOnly(code)
       return next === code ? null : { code: next, map: null }
+    },
+  }
+}
+
+// A font embedded in a style sheet as a data address weighs on the first paint of every screen that
+// loads the sheet, although the browser needs the font only once a glyph of it is drawn, and then
+// fetches it by itself, without holding up the page (the glyphs stay blank until it is in). Vant's icon
+// font alone is about three quarters of the start-up style sheet. Each such font becomes a file of
+// its own next to the sheet.
+const EMBEDDED_FONT = /url\(\s*(["']?)data:(font\/(?:woff2|woff|ttf|otf)|application\/font-woff2?)(?:;charset=[^;,"')]+)?;base64,([A-Za-z0-9+/=]+)\1\s*\)/g
+
+const FONT_EXTENSIONS: Record<string, string> = {
+  'font/woff2': 'woff2',
+  'font/woff': 'woff',
+  'font/ttf': 'ttf',
+  'font/otf': 'otf',
+  'application/font-woff2': 'woff2',
+  'application/font-woff': 'woff',
+}
+
+/**
+ * `css` with every embedded font replaced by the address `place` gives for its bytes (called once
+ * per distinct font).
+ */
+export function withFontFiles(css: string, place: (bytes: Uint8Array, extension: string) => string): string {
+  return css.replace(EMBEDDED_FONT, (_match, _quote: string, mime: string, data: string) => {
+    const url = place(Uint8Array.from(Buffer.from(data, 'base64')), FONT_EXTENSIONS[mime] ?? 'woff2')
+    return `url(${JSON.stringify(url)})`
+  })
+}
+
+interface CssAssetLike {
+  type: 'asset'
+  fileName: string
+  source: string | Uint8Array
+}
+
+/** Moves the fonts embedded in the built style sheets into files of their own. */
+export function fontFilesOutOfStyleSheets(): Plugin {
+  return {
+    name: 'qihemen:font-files-out-of-style-sheets',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const files = new Map<string, string>()
+      for (const output of Object.values(bundle)) {
+        if (output.type !== 'asset' || !output.fileName.endsWith('.css')) continue
+        const asset = output as CssAssetLike
+        const css = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source)
+        const next = withFontFiles(css, (bytes, extension) => {
+          const key = `${extension}:${Buffer.from(bytes).toString('base64')}`
+          let fileName = files.get(key)
+          if (!fileName) {
+            fileName = this.getFileName(this.emitFile({ type: 'asset', name: `font.${extension}`, source: bytes }))
+            files.set(key, fileName)
+          }
+          return posix.relative(posix.dirname(asset.fileName), fileName)
+        })
+        if (next !== css) asset.source = next
+      }
     },
   }
 }
