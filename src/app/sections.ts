@@ -1,18 +1,19 @@
 // The sections of the bottom bar and the titles of the full-screen flows.
+import type { QhIconName } from '../common/QhIcon.vue'
 import type { FlowName, SectionName } from './shell'
 
 export interface TabEntry {
   name: SectionName
   label: string
-  icon: string
+  icon: QhIconName
 }
 
 export const TABS: readonly TabEntry[] = Object.freeze([
-  { name: 'home', label: '首页', icon: 'wap-home-o' },
-  { name: 'orders', label: '订单', icon: 'orders-o' },
-  { name: 'technicians', label: '理疗师', icon: 'friends-o' },
-  { name: 'promotion', label: '推广', icon: 'gift-o' },
-  { name: 'me', label: '我的', icon: 'user-o' },
+  { name: 'home', label: '首页', icon: 'home' },
+  { name: 'orders', label: '订单', icon: 'orders' },
+  { name: 'technicians', label: '理疗师', icon: 'friends' },
+  { name: 'promotion', label: '推广', icon: 'gift' },
+  { name: 'me', label: '我的', icon: 'user' },
 ])
 
 export const BRAND_NAME = '栖禾上门'
