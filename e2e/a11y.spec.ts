@@ -86,6 +86,35 @@ async function expectFingerSized(controls: Record<string, Locator>): Promise<voi
   }
 }
 
+/**
+ * Text that a box cuts off: a line of text reaching past the top or bottom of a box that hides its
+ * overflow. One-line cuts with an ellipsis and line clamps are deliberate and pass.
+ */
+async function clippedText(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = []
+    for (const element of document.querySelectorAll<HTMLElement>('body *')) {
+      if (element.closest('[inert]') || !element.checkVisibility()) continue
+      const style = getComputedStyle(element)
+      if (!['hidden', 'clip'].includes(style.overflowY)) continue
+      if (style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none' || style.clipPath !== 'none') continue
+      const box = element.getBoundingClientRect()
+      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT)
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (!node.textContent?.trim() || !node.parentElement?.checkVisibility()) continue
+        const range = document.createRange()
+        range.selectNodeContents(node)
+        const cut = [...range.getClientRects()].some((line) => line.bottom > box.bottom + 1 || line.top < box.top - 1)
+        if (cut) {
+          found.push(`${element.tagName.toLowerCase()}.${element.className}: ${node.textContent.trim().slice(0, 30)}`)
+          break
+        }
+      }
+    }
+    return found
+  })
+}
+
 interface Screen {
   name: string
   /** The one top heading; none for a dialog, whose name says what it is while the page behind it is hidden. */
@@ -280,6 +309,7 @@ for (const screen of screens) {
 
     await largeText(page)
     await expect(ready).toBeVisible()
+    expect(await clippedText(page), 'text cut off at 200 %').toEqual([])
     await page.screenshot({ path: `${SHOTS}/a11y-${screen.name}-200.png`, animations: 'disabled' })
     await expectNoViolations(page)
   })
