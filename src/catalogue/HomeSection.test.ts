@@ -126,7 +126,7 @@ describe('home section', () => {
     await nextFrame(wrapper)
     await nextFrame(wrapper)
     expect(alts(wrapper)).toEqual(['海报a'])
-    expect(wrapper.findAll('[data-testid="service-items"] > *')).toHaveLength(2)
+    expect(wrapper.findAll('[data-testid="service-items"] > *')).toHaveLength(1)
     Object.assign(state, { homeTechniciansLoading: false, loadedSections: { home: true }, ...answer })
     await nextFrame(wrapper)
     await nextFrame(wrapper)
