@@ -661,6 +661,93 @@ async function installLayoutShiftProbe(page) {
   })
 }
 
+/** The sections behind the tab bar: the tab's label and what of the section shows its code is in. */
+const TAB_SECTIONS = [
+  { key: 'Technicians', label: '理疗师', content: '.qh-technicians' },
+  { key: 'Orders', label: '订单', content: '[data-testid="orders-section"]' },
+  { key: 'Me', label: '我的', content: '[data-testid="me-section"]' },
+]
+
+/**
+ * Taps a tab and waits for its section's content to be painted: the times from the tap to the tap's
+ * answer painted (the section's skeleton, or the section itself) and to the section painted.
+ * @param {import('playwright-core').Page} page
+ * @param {{ key: string, label: string, content: string }} section
+ * @param {number} deadline
+ */
+async function tapToContent(page, section, deadline) {
+  await page.evaluate((selector) => {
+    const paint = /** @type {any} */ (window).__qhPaint
+    paint.watch('tabContent', selector)
+    paint.watch('tabAnswer', `${selector}, [data-testid="section-skeleton"]`)
+  }, section.content)
+  const tapMs = await page.evaluate((label) => {
+    const tab = [...document.querySelectorAll('.van-tabbar-item')].find((item) => item.textContent?.includes(label))
+    if (!(tab instanceof HTMLElement)) throw new Error(`no tab ${label}`)
+    const mark = performance.mark('qh:bench-tab-tap')
+    tab.click()
+    return mark.startTime
+  }, section.label)
+  const contentMs = (await waitForPaint(page, 'tabContent', left(deadline))) - tapMs
+  return { answerMs: (await waitForPaint(page, 'tabAnswer', left(deadline))) - tapMs, contentMs }
+}
+
+/**
+ * A logged-in returning customer's first tap on each tab: cold (a fresh start, the tap as soon as the
+ * first home card is painted, before the page has had time to fetch any section's code) and warm
+ * (the home page settled, the network quiet, then each tab once).
+ * @param {{ browser: import('playwright-core').Browser, baseUrl: string }} ctx
+ */
+async function runTabsScenario({ browser, baseUrl }) {
+  const session = await mintBenchSession(baseUrl, BENCH_PHONE)
+  /** @type {Record<string, number>} */
+  const metrics = {}
+  const open = async () => {
+    const { context, page } = await openThrottledPage(browser)
+    await seedReturningCustomer(page, session)
+    await installPaintProbe(page)
+    await page.addInitScript((selector) => /** @type {any} */ (window).__qhPaint.watch('homeCard', selector), HOME_CARD)
+    return { context, page, problems: collectPageProblems(page) }
+  }
+  for (const section of TAB_SECTIONS) {
+    const deadline = Date.now() + RUN_TIMEOUT_MS
+    const { context, page, problems } = await open()
+    try {
+      await page.goto(baseUrl, { waitUntil: 'commit', timeout: left(deadline) })
+      await waitForPaint(page, 'homeCard', left(deadline))
+      const { answerMs, contentMs } = await tapToContent(page, section, deadline)
+      metrics[`tabColdAnswer${section.key}Ms`] = answerMs
+      metrics[`tabCold${section.key}Ms`] = contentMs
+    } catch (err) {
+      if (problems.length) console.error(`bench: the page reported:\n  ${problems.join('\n  ')}`)
+      throw err
+    } finally {
+      await context.close().catch(() => {})
+    }
+  }
+  const deadline = Date.now() + RUN_TIMEOUT_MS
+  const { context, page, problems } = await open()
+  try {
+    await page.goto(baseUrl, { waitUntil: 'commit', timeout: left(deadline) })
+    await waitForPaint(page, 'homeCard', left(deadline))
+    await waitForNetworkQuiet(page, NETWORK_QUIET_MS, left(deadline))
+    for (const section of TAB_SECTIONS) {
+      metrics[`tabWarm${section.key}Ms`] = (await tapToContent(page, section, deadline)).contentMs
+      // The section's own first loads must not overlap the next tap.
+      await waitForNetworkQuiet(page, NETWORK_QUIET_MS, left(deadline))
+    }
+  } catch (err) {
+    if (problems.length) console.error(`bench: the page reported:\n  ${problems.join('\n  ')}`)
+    throw err
+  } finally {
+    await context.close().catch(() => {})
+  }
+  return { metrics }
+}
+
+/** A cold tap fetches the section's code over the slow network, behind the home page's pictures. */
+const TAB_COLD_LIMIT_MS = 2500
+
 const DIRECTORY_CARD = '.qh-technicians [data-testid="technician-card"]'
 /** Keystrokes typed one by one into the directory's keyword field; each is timed on its own. */
 const FILTER_KEYS = ['Q', 'H', 'H', 'Z', '0', '1']
@@ -840,6 +927,24 @@ const scenarios = {
       visitorLayoutShift: { limit: 0.01 },
       visitorRepeatedApiRequests: { limit: 0 },
     },
+  },
+  tabs: {
+    description: "a logged-in customer's first tap on 理疗师, 订单 and 我的, cold and warm",
+    run: runTabsScenario,
+    metrics: Object.fromEntries(
+      TAB_SECTIONS.flatMap(({ key, label }) => [
+        [`tabColdAnswer${key}Ms`, { unit: 'ms', description: `tap on ${label} to its skeleton (or the section) painted, right after the first home card` }],
+        [`tabCold${key}Ms`, { unit: 'ms', description: `tap on ${label} to its section painted, right after the first home card` }],
+        [`tabWarm${key}Ms`, { unit: 'ms', description: `tap on ${label} to its section painted, the home page settled` }],
+      ]),
+    ),
+    budgets: Object.fromEntries(
+      TAB_SECTIONS.flatMap(({ key }) => [
+        [`tabColdAnswer${key}Ms`, { limit: 300 }],
+        [`tabCold${key}Ms`, { limit: TAB_COLD_LIMIT_MS }],
+        [`tabWarm${key}Ms`, { limit: 300 }],
+      ]),
+    ),
   },
   directory: {
     description: 'the directory of a city with about 2000 therapists: first cards, and the keyword filter',
