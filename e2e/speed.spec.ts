@@ -52,3 +52,16 @@ test('once the home page has settled, the sections behind the tab bar load their
   await page.locator('.van-tabbar-item', { hasText: '理疗师' }).click()
   await expect(page.locator('.qh-technicians')).toBeVisible()
 })
+
+test('the order list loads the code of no dialog it does not show', async ({ page, request }) => {
+  await consented(page, await mintSession(request, '13800000001'))
+  const dialogs: string[] = []
+  page.on('request', (sent) => {
+    if (/\/assets\/(OrderDetailDialog|UserOrderChangePanel|PaymentNoticeDialog|richText)-[\w-]+\.js$/.test(sent.url())) dialogs.push(sent.url())
+  })
+  await page.goto('/')
+  await page.locator('.van-tabbar-item', { hasText: '订单' }).click()
+  await expect(page.getByTestId('orders-section')).toBeVisible()
+  await page.waitForLoadState('networkidle')
+  expect(dialogs).toEqual([])
+})
