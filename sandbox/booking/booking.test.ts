@@ -5,6 +5,7 @@ import {
   addAddress,
   BOOKING_NOW,
   CHEN,
+  fittingStarts,
   freeSlots,
   HANGZHOU,
   homePayload,
@@ -14,6 +15,7 @@ import {
   LIN_SHANGHAI,
   placeOrder,
   quote,
+  spacedStarts,
   storePayload,
   therapistOf,
   verifyContact,
@@ -736,15 +738,16 @@ describe('order creation', () => {
     })
 
     it("is taken from a persona too when its master is booked, and the same day's later slot counts one ahead", async () => {
-      // A persona and its master, both working, with two common free slots on one day.
+      // A persona and its master, both working, with room for two of its services on one day that both of them have free.
       const pair = [0, 1, 2, 3, 4, 5]
         .map((skip) => {
           const persona = therapistOf(db(), clock.now, { kind: 'PERSONA', skip })
           const master = db()
             .prepare('SELECT m.reference, m.technician_id FROM technicians p JOIN technicians m ON m.technician_id = p.master_technician_id WHERE p.technician_id = ?')
             .get(persona.technicianId) as { reference: string; technician_id: number }
-          const masterFree = freeSlots(db(), master.technician_id, clock.now)
-          const common = freeSlots(db(), persona.technicianId, clock.now).filter((slot) => masterFree.includes(slot))
+          const masterFits = fittingStarts(db(), master.technician_id, clock.now, persona.durationMinutes)
+          const personaFits = fittingStarts(db(), persona.technicianId, clock.now, persona.durationMinutes)
+          const common = spacedStarts(personaFits.filter((slot) => masterFits.includes(slot)), persona.durationMinutes)
           const sameDay = common.filter((slot) => slot.slice(0, 10) === common[0]?.slice(0, 10))
           return { persona, master: { ...persona, technicianId: master.technician_id, reference: master.reference, kind: 'TECHNICIAN' }, sameDay }
         })

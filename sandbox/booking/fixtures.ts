@@ -3,10 +3,12 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, beforeEach } from 'vitest'
 import type { Database } from '../core/db'
 import { providerSlots } from '../catalogue/technicians'
+import { formatDateTime } from '../core/wire'
 import { bearer, testSandbox, type TestSandbox } from '../testHelpers'
 
 /** 10:00 on 2026-04-01 in China: 林小禾's annual membership is running, his seeded coupons are not all expired. */
 export const BOOKING_NOW = Date.UTC(2026, 3, 1, 2)
+const MINUTE_MS = 60 * 1000
 export const HANGZHOU = '330100'
 export const LIN = '13800000001'
 export const ZHOU = '13800000002'
@@ -100,9 +102,10 @@ export interface Therapist {
 }
 
 /**
- * The `skip`-th provider of the kind in 杭州 that is working and has at
- * least three free slots at `now`, with the first item it takes that fits
- * in one slot; `storeService` asks for one that also receives in stores.
+ * The `skip`-th provider of the kind in 杭州 that is working, with the first
+ * item it takes of at most an hour, and room at `now` for three bookings of
+ * that item one after the other (`serviceSlots`); `storeService` asks for one
+ * that also receives in stores.
  */
 export function therapistOf(db: Database, now: number, options: { kind?: string; storeService?: boolean; skip?: number } = {}): Therapist {
   const kind = options.kind ?? 'TECHNICIAN'
@@ -127,7 +130,7 @@ export function therapistOf(db: Database, now: number, options: { kind?: string;
     price_cent: number
     duration_minutes: number
   }[]
-  const row = rows.filter((entry) => freeSlots(db, entry.technician_id, now).length >= 3)[options.skip ?? 0]
+  const row = rows.filter((entry) => serviceSlots(db, entry.technician_id, now, entry.duration_minutes).length >= 3)[options.skip ?? 0]
   if (!row) throw new Error(`no bookable ${kind} in the seed`)
   return {
     technicianId: row.technician_id,
@@ -146,6 +149,54 @@ export function freeSlots(db: Database, technicianId: number, now: number): stri
   return providerSlots(db, technicianId, now)
     .filter((slot) => slot.available)
     .map((slot) => slot.startAt.replace(' ', 'T').slice(0, 16))
+}
+
+/**
+ * The free starts whose whole service of `minutes` fits in free slots: a
+ * service longer than one slot holds every slot it runs into, so each of
+ * those must be free, back to back on the same day.
+ */
+export function fittingStarts(db: Database, technicianId: number, now: number, minutes: number): string[] {
+  const slots = providerSlots(db, technicianId, now)
+  return slots
+    .filter((slot, index) => {
+      const end = slot.startMs + minutes * MINUTE_MS
+      let covered = slot.startMs
+      for (let next = index; covered < end; next += 1) {
+        const entry = slots[next]
+        if (!entry || !entry.available || entry.startMs !== covered) return false
+        covered += entry.minutes * MINUTE_MS
+      }
+      return true
+    })
+    .map((slot) => slot.startAt.replace(' ', 'T').slice(0, 16))
+}
+
+/** The start (app form) `minutes` after `start`. */
+export function startAfter(start: string, minutes: number): string {
+  return (formatDateTime(Date.parse(`${start}:00+08:00`) + minutes * MINUTE_MS) ?? '').replace(' ', 'T').slice(0, 16)
+}
+
+/** The earliest of `starts` (app form, in time order) that lie at least `minutes` apart, so services there never overlap. */
+export function spacedStarts(starts: readonly string[], minutes: number): string[] {
+  const picked: string[] = []
+  let free = Number.NEGATIVE_INFINITY
+  for (const start of starts) {
+    const at = Date.parse(`${start}:00+08:00`)
+    if (at < free) continue
+    picked.push(start)
+    free = at + minutes * MINUTE_MS
+  }
+  return picked
+}
+
+/**
+ * Starts (app form) for bookings of `minutes` with the provider, one after
+ * the other: each fits free as a whole and none overlaps the one before, so
+ * booking one leaves the later ones bookable.
+ */
+export function serviceSlots(db: Database, technicianId: number, now: number, minutes: number): string[] {
+  return spacedStarts(fittingStarts(db, technicianId, now, minutes), minutes)
 }
 
 /** The payload fields that name the provider, as the app fills them for each kind. */

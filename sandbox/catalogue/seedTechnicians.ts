@@ -197,6 +197,9 @@ function jobNumber(cityId: string, kind: ProviderKind, serial: number): string {
   return `${prefix}${String(serial).padStart(4, '0')}`
 }
 
+/** The grid of every seeded week: the booking form tells customers each slot is half an hour. */
+export const SLOT_MINUTES = 30
+
 function schedule(random: () => number, fullyBooked: boolean): SeedScheduleDay[] {
   const days: SeedScheduleDay[] = []
   const startMinute = pick(random, [9 * 60, 10 * 60, 10 * 60, 12 * 60])
@@ -204,10 +207,15 @@ function schedule(random: () => number, fullyBooked: boolean): SeedScheduleDay[]
   for (let dayOffset = 0; dayOffset < 7; dayOffset += 1) {
     const off = !fullyBooked && dayOffset > 0 && random() < 0.14
     const booked: Record<string, string> = {}
+    // Customers outside the app book whole hours: one such booking takes
+    // both half-hour slots of its hour. One draw per hour keeps every later
+    // therapist of the seed as it was.
     for (let minute = startMinute; minute < endMinute; minute += 60) {
-      if (fullyBooked || random() < 0.28) booked[String(minute)] = '已约满'
+      if (fullyBooked || random() < 0.28) {
+        for (let part = minute; part < minute + 60 && part < endMinute; part += SLOT_MINUTES) booked[String(part)] = '已约满'
+      }
     }
-    days.push({ dayOffset, startMinute, endMinute, slotMinutes: 60, offReason: off ? '休息' : null, booked: off ? {} : booked })
+    days.push({ dayOffset, startMinute, endMinute, slotMinutes: SLOT_MINUTES, offReason: off ? '休息' : null, booked: off ? {} : booked })
   }
   return days
 }

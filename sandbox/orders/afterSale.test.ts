@@ -3,11 +3,14 @@ import { describe, expect, it } from 'vitest'
 import {
   addAddress,
   CHEN,
+  fittingStarts,
   freeSlots,
   homePayload,
   LIN,
   LIN_HOME,
   placeOrder,
+  serviceSlots,
+  startAfter,
   therapistOf,
   type Order,
   type Therapist,
@@ -93,12 +96,12 @@ interface Booking {
 }
 
 /** 陈安然 books a slot of a therapist at his door, pays it (WeChat for what the balance leaves) and the order reaches `status`. */
-async function booking(status: string | null, options: { extra?: Record<string, unknown>; slotIndex?: number } = {}): Promise<Booking> {
+async function booking(status: string | null, options: { extra?: Record<string, unknown>; start?: string } = {}): Promise<Booking> {
   const therapist = therapistOf(db(), clock.now)
   const token = await tokenOf(CHEN)
   const addressId = await addAddress(call, token, { longitude: therapist.longitude, latitude: therapist.latitude })
-  const slots = freeSlots(db(), therapist.technicianId, clock.now)
-  const placed = await placeOrder(call, token, `draft_${randomUUID()}`, homePayload(therapist, addressId, slots[options.slotIndex ?? 0]!, options.extra), CHEN_DOOR_PHONE)
+  const slots = serviceSlots(db(), therapist.technicianId, clock.now, therapist.durationMinutes)
+  const placed = await placeOrder(call, token, `draft_${randomUUID()}`, homePayload(therapist, addressId, options.start ?? slots[0]!, options.extra), CHEN_DOOR_PHONE)
   if (placed.payAmountCent > 0) {
     const paying = await call<{ pay: { payParams: { prepayId: string } } }>('POST', `/api/user/v1/orders/${placed.orderNo}/payments`, token, {})
     await wechatPay(paying.data.pay.payParams.prepayId)
@@ -345,12 +348,16 @@ describe('add time', () => {
 
   it('offers no more time than is left before the next booking', async () => {
     const therapist = therapistOf(db(), clock.now)
-    const slots = freeSlots(db(), therapist.technicianId, clock.now)
-    const pair = slots.findIndex((slot, index) => slots[index + 1] !== undefined && Date.parse(slots[index + 1]!) - Date.parse(slot) === 60 * MINUTE)
-    expect(pair).toBeGreaterThanOrEqual(0)
-    const { token, order } = await booking('SERVING', { slotIndex: pair })
-    await placeOrder(call, await tokenOf(LIN), `draft_${randomUUID()}`, homePayload(therapist, LIN_HOME, slots[pair + 1]!), LIN)
-    const gapMinutes = 60 - order.durationMinutes
+    // The next booking begins half an hour after the service's last slot:
+    // room for the shortest package, not for the longer ones.
+    const starts = fittingStarts(db(), therapist.technicianId, clock.now, therapist.durationMinutes)
+    const distanceMinutes = Math.ceil(therapist.durationMinutes / 30) * 30 + 30
+    const first = starts.find((start) => starts.includes(startAfter(start, distanceMinutes)))
+    expect(first).toBeDefined()
+    const { token, order } = await booking('SERVING', { start: first! })
+    await placeOrder(call, await tokenOf(LIN), `draft_${randomUUID()}`, homePayload(therapist, LIN_HOME, startAfter(first!, distanceMinutes)), LIN)
+    const gapMinutes = distanceMinutes - order.durationMinutes
+    expect(gapMinutes).toBeGreaterThanOrEqual(30)
     expect((await rulesOf(token, order.orderNo)).map((rule) => rule.ruleId)).toEqual(offered.filter((rule) => rule.minutes <= gapMinutes).map((rule) => rule.ruleId))
     const tooLong = offered.find((rule) => rule.minutes > gapMinutes)!
     expect(await create(token, order.orderNo, tooLong.ruleId)).toMatchObject({

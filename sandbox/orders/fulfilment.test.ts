@@ -9,6 +9,7 @@ import {
   LIN_HOME,
   placeOrder,
   quote,
+  serviceSlots,
   therapistOf,
   type Order,
   type Therapist,
@@ -94,7 +95,7 @@ async function booking(options: { paid?: boolean; extra?: Record<string, unknown
   const therapist = therapistOf(db(), clock.now, { skip: options.skip ?? 0 })
   const token = await tokenOf(CHEN)
   const addressId = await addAddress(call, token, { longitude: therapist.longitude, latitude: therapist.latitude })
-  const slots = freeSlots(db(), therapist.technicianId, clock.now)
+  const slots = serviceSlots(db(), therapist.technicianId, clock.now, therapist.durationMinutes)
   const placed = await placeOrder(call, token, `draft_${randomUUID()}`, homePayload(therapist, addressId, slots[0]!, options.extra), CHEN_DOOR_PHONE)
   if (options.paid !== false && placed.payAmountCent > 0) await settlePayment(await pay(token, placed.orderNo))
   return { token, order: await detail(token, placed.orderNo), therapist, therapistId: therapist.technicianId, addressId, slots }
@@ -324,7 +325,7 @@ describe('reschedule', () => {
     { case: 'an order on its way', before: 'DEPARTED', body: () => ({ appointmentStart: TOMORROW_NOON, note: '改时间' }), status: 409, code: 'RESCHEDULE_NOT_ALLOWED', message: '当前履约阶段不能调整服务时间' },
   ])('refuses $case and keeps the time', async ({ before, taken, body, status, code, message }) => {
     const { token, order, therapist, slots } = await booking()
-    // 林小禾 holds the next slot of the same therapist.
+    // 林小禾 holds the same therapist's next free stretch.
     if (taken) await placeOrder(call, await tokenOf(LIN), `draft_${randomUUID()}`, homePayload(therapist, LIN_HOME, slots[1]!), LIN)
     if (before) await advance(order.orderNo, before)
     expect(await reschedule(token, order.orderNo, body(slots))).toMatchObject({ status, code, message })

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { CHEN, freeSlots, homePayload, LIN, LIN_HOME, placeOrder, therapistOf, type Order, bookingSandbox } from '../booking/fixtures'
+import { CHEN, freeSlots, homePayload, LIN, LIN_HOME, placeOrder, serviceSlots, therapistOf, type Order, bookingSandbox } from '../booking/fixtures'
 import { signIn } from '../testHelpers'
 
 const harness = bookingSandbox()
@@ -25,7 +25,7 @@ describe('order list and detail', () => {
   it('lists the newest first, page by page, and only the own orders', async () => {
     const therapist = therapistOf(db(), clock.now)
     const token = await tokenOf(LIN)
-    const slots = freeSlots(db(), therapist.technicianId, clock.now)
+    const slots = serviceSlots(db(), therapist.technicianId, clock.now, therapist.durationMinutes)
     const older = await placeOrder(call, token, draft(), homePayload(therapist, LIN_HOME, slots[0]!), LIN_HOME_CONTACT)
     clock.now += 2 * MINUTE
     const newer = await placeOrder(call, token, draft(), homePayload(therapist, LIN_HOME, slots[1]!), LIN_HOME_CONTACT)
