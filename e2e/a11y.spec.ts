@@ -31,7 +31,7 @@ async function expectNoViolations(page: Page): Promise<void> {
 async function topHeadings(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('h1, [role="heading"][aria-level="1"]')]
-      .filter((heading) => !heading.closest('[inert], [aria-hidden="true"]') && heading.checkVisibility())
+      .filter((heading) => !heading.closest('[inert], [aria-hidden="true"]') && heading.checkVisibility({ contentVisibilityAuto: true }))
       .map((heading) => heading.textContent?.trim() ?? ''),
   )
 }
@@ -87,29 +87,70 @@ async function expectFingerSized(controls: Record<string, Locator>): Promise<voi
 }
 
 /**
- * Text that a box cuts off: a line of text reaching past the top or bottom of a box that hides its
- * overflow. One-line cuts with an ellipsis and line clamps are deliberate and pass.
+ * Text that a box cuts off: a line of text reaching past an edge of a box that hides its overflow
+ * that way. One-line cuts with an ellipsis and line clamps are deliberate and pass.
  */
 async function clippedText(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const found: string[] = []
     for (const element of document.querySelectorAll<HTMLElement>('body *')) {
-      if (element.closest('[inert]') || !element.checkVisibility()) continue
+      if (element.closest('[inert]') || !element.checkVisibility({ contentVisibilityAuto: true })) continue
       const style = getComputedStyle(element)
-      if (!['hidden', 'clip'].includes(style.overflowY)) continue
+      // Paint containment (a tile laid out only near the screen) clips like a hidden overflow.
+      const paints = style.contentVisibility === 'auto' || /paint|content|strict/.test(style.contain)
+      const [clipsX, clipsY] = [style.overflowX, style.overflowY].map((overflow) => paints || ['hidden', 'clip'].includes(overflow))
+      if (!clipsX && !clipsY) continue
       if (style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none' || style.clipPath !== 'none') continue
       const box = element.getBoundingClientRect()
       const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT)
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        if (!node.textContent?.trim() || !node.parentElement?.checkVisibility()) continue
+        if (!node.textContent?.trim() || !node.parentElement?.checkVisibility({ contentVisibilityAuto: true })) continue
+        // A nearer box that scrolls, clips or cuts its line short decides what of this text shows.
+        let nearer = false
+        for (let up: HTMLElement | null = node.parentElement; up && up !== element; up = up.parentElement) {
+          const inner = getComputedStyle(up)
+          if (inner.overflowX !== 'visible' || inner.overflowY !== 'visible' || inner.textOverflow === 'ellipsis' || inner.webkitLineClamp !== 'none') nearer = true
+        }
+        if (nearer) continue
         const range = document.createRange()
         range.selectNodeContents(node)
-        const cut = [...range.getClientRects()].some((line) => line.bottom > box.bottom + 1 || line.top < box.top - 1)
+        const cut = [...range.getClientRects()].some(
+          (line) =>
+            (clipsY && (line.bottom > box.bottom + 1 || line.top < box.top - 1)) ||
+            (clipsX && line.width > 0 && (line.right > box.right + 1 || line.left < box.left - 1)),
+        )
         if (cut) {
           found.push(`${element.tagName.toLowerCase()}.${element.className}: ${node.textContent.trim().slice(0, 30)}`)
           break
         }
       }
+    }
+    return found
+  })
+}
+
+/**
+ * Text pushed past the right edge of the screen, where nobody can read it. Text in a box that
+ * scrolls sideways on purpose (the rail, the date chips) or cuts a line short with an ellipsis is
+ * left alone.
+ */
+async function textOffScreen(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = []
+    const sideways = (element: Element | null): boolean => {
+      for (let node = element; node && node !== document.body; node = node.parentElement) {
+        if (getComputedStyle(node).overflowX !== 'visible') return true
+      }
+      return false
+    }
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const parent = node.parentElement
+      if (!node.textContent?.trim() || !parent || parent.closest('[inert]') || !parent.checkVisibility({ contentVisibilityAuto: true })) continue
+      const range = document.createRange()
+      range.selectNodeContents(node)
+      const past = [...range.getClientRects()].some((line) => line.width > 0 && line.right > window.innerWidth + 1)
+      if (past && !sideways(parent)) found.push(`${parent.tagName.toLowerCase()}.${parent.className}: ${node.textContent.trim().slice(0, 30)}`)
     }
     return found
   })
@@ -310,6 +351,7 @@ for (const screen of screens) {
     await largeText(page)
     await expect(ready).toBeVisible()
     expect(await clippedText(page), 'text cut off at 200 %').toEqual([])
+    expect(await textOffScreen(page), 'text past the screen at 200 %').toEqual([])
     await page.screenshot({ path: `${SHOTS}/a11y-${screen.name}-200.png`, animations: 'disabled' })
     await expectNoViolations(page)
   })
