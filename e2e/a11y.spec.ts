@@ -74,7 +74,9 @@ async function expectFingerSized(controls: Record<string, Locator>): Promise<voi
         const box = element.getBoundingClientRect()
         const [x, y] = [box.left + box.width / 2, box.top + box.height / 2]
         const found: string[] = []
-        const points = [[0, 0], ...Array.from({ length: 8 }, (_, i) => [21.5 * Math.cos((i * Math.PI) / 4), 21.5 * Math.sin((i * Math.PI) / 4)])]
+        // 21 px out from the middle: a 44 px target with a pixel spare for the scroll position's rounding.
+        const reach = 21
+        const points = [[0, 0], ...Array.from({ length: 8 }, (_, i) => [reach * Math.cos((i * Math.PI) / 4), reach * Math.sin((i * Math.PI) / 4)])]
         for (const [dx, dy] of points) {
           const hit = document.elementFromPoint(x + dx, y + dy)
           if (!hit || !element.contains(hit)) found.push(`${dx.toFixed(1)},${dy.toFixed(1)} → ${hit ? `${hit.tagName.toLowerCase()}.${hit.className}` : 'nothing'}`)
