@@ -62,8 +62,11 @@ export interface StartupPrefetchPlan {
   withCity: readonly { method: string; path: string; body?: unknown }[]
   withoutCity: readonly { method: string; path: string; body?: unknown }[]
   cityPlaceholder: string
-  /** The home request without a city, whose answer names the city `cityRequests` are then sent for. */
-  homeWithoutCity: string
+  /**
+   * The path of the home request (with or without a city): its answer names the first banner and,
+   * without a city, the city `cityRequests` are then sent for.
+   */
+  homePath: string
   cityRequests: readonly { method: string; path: string; body?: unknown }[]
   /** Paths sent only with a login. */
   loginOnly: readonly string[]
@@ -85,6 +88,9 @@ export function prefetchSnippet(plan: StartupPrefetchPlan): string {
   // Without a stored city the rail waits for the home answer to name one (the platform's choice,
   // else its first city, as the app decides); the request goes out from here, before the app's code
   // has arrived, into the list the app takes its answers from (it may have emptied it already).
+  // The same answer names the first banner, the largest picture of the first screen: the page asks
+  // for it at once, with priority, instead of when the app has rendered it (a same-origin path or
+  // an https address only, as the app shows no other).
   return (
     `var C=window.Capacitor;if(!((C&&C.isNativePlatform&&C.isNativePlatform())${simulatorCheck})){` +
     `var city=localStorage.getItem(${text(plan.cityKey)})||'',token=localStorage.getItem(${text(plan.tokenKey)})||'',` +
@@ -99,8 +105,11 @@ export function prefetchSnippet(plan: StartupPrefetchPlan): string {
     `if(auth)h.Authorization=auth;` +
     `var a=fetch(url,{method:r.method,headers:h,body:body||undefined});a.catch(function(){});` +
     `window.__qhStartupPrefetch.push({method:r.method,url:url,body:body,authorization:auth,answer:a,at:Date.now()});` +
-    `if(!city&&r.path===${text(plan.homeWithoutCity)})a.then(function(s){return s.clone().json()}).then(function(e){` +
-    `var d=e&&e.code==='0'&&e.data,f=d&&Array.isArray(d.cities)&&d.cities[0]?d.cities[0].cityId:undefined,` +
+    `if(r.path.split('?')[0]===${text(plan.homePath)})a.then(function(s){return s.clone().json()}).then(function(e){` +
+    `var d=e&&e.code==='0'&&e.data,b=d&&Array.isArray(d.banners)&&d.banners[0],u=b&&b.imageUrl;` +
+    `if(typeof u==='string'&&/^(https:\\/\\/|\\/(?!\\/))[^\\s"'<>\\\\]+$/.test(u)){var l=document.createElement('link');` +
+    `l.rel='preload';l.as='image';l.href=u;l.setAttribute('fetchpriority','high');document.head.appendChild(l)}` +
+    `if(city)return;var f=d&&Array.isArray(d.cities)&&d.cities[0]?d.cities[0].cityId:undefined,` +
     `c=d?(d.selectedCityId!==undefined&&d.selectedCityId!==null?d.selectedCityId:f):undefined;` +
     `if(typeof c==='string'||typeof c==='number'){c=String(c);if(c)${text(plan.cityRequests)}.forEach(function(q){send(q,c)})}` +
     `}).catch(function(){})};` +

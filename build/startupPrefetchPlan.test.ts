@@ -13,6 +13,7 @@ import { startupPrefetchPlan } from './startupPrefetchPlan'
 let server: Server
 let baseUrl = ''
 let seen: string[] = []
+let firstBanners: unknown[] = []
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -20,9 +21,10 @@ beforeAll(async () => {
     req.on('end', () => {
       seen.push(`${req.method} ${req.url} ${req.headers.authorization ?? ''} ${req.headers['x-client-type']}`)
       res.writeHead(200, { 'Content-Type': 'application/json' })
-      // The home record without a city names the one the platform picks.
+      // The home record without a city names the one the platform picks; every home record its banners.
       const city = req.url === '/api/public/v1/home' ? { selectedCityId: 330100, cities: [{ cityId: 310100 }, { cityId: 330100 }] } : {}
-      res.end(JSON.stringify({ code: '0', message: 'ok', data: { url: req.url, total: 1, records: [{ technicianId: 7 }], ...city } }))
+      const home = req.url?.startsWith('/api/public/v1/home') ? { banners: firstBanners } : {}
+      res.end(JSON.stringify({ code: '0', message: 'ok', data: { url: req.url, total: 1, records: [{ technicianId: 7 }], ...city, ...home } }))
     })
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
@@ -36,20 +38,33 @@ afterAll(async () => {
 
 afterEach(() => {
   seen = []
+  firstBanners = []
   delete (globalThis as { window?: unknown }).window
 })
+
+/** The links the snippet adds to the page's head, with their attributes. */
+let headLinks: Record<string, string>[] = []
 
 /** Runs the snippet with the page's globals stood in for. */
 function runInPage(local: Record<string, string>, search = '', native = false) {
   const page: Record<string, unknown> = native ? { Capacitor: { isNativePlatform: () => true } } : {}
   const snippet = prefetchSnippet(startupPrefetchPlan(baseUrl, true))
-  new Function('window', 'localStorage', 'sessionStorage', 'location', 'fetch', 'crypto', snippet)(
+  headLinks = []
+  const document = {
+    createElement: () => {
+      const link: Record<string, string> = {}
+      return Object.assign(link, { setAttribute: (name: string, value: string) => void (link[name] = value) })
+    },
+    head: { appendChild: (link: Record<string, string>) => void headLinks.push(link) },
+  }
+  new Function('window', 'localStorage', 'sessionStorage', 'location', 'fetch', 'crypto', 'document', snippet)(
     page,
     memoryStore(local),
     memoryStore(),
     { search },
     fetch,
     globalThis.crypto,
+    document,
   )
   ;(globalThis as { window?: unknown }).window = page
   return page
@@ -100,6 +115,22 @@ describe('the host page head start', () => {
     const rail = await loadAllTechnicians(api.publicTechniciansPage, { cityId: '330100', serviceItemId: null, gender: null, bookableOnly: false, longitude: null, latitude: null, sortBy: 'DISTANCE' })
     expect(rail).toEqual([{ technicianId: 7 }])
     expect(seen).toHaveLength(first + 1)
+  })
+
+  it.each([
+    ['a same-origin path', [{ imageUrl: '/media/banner/1.png' }, { imageUrl: '/media/banner/2.png' }], '/media/banner/1.png'],
+    ['an https address', [{ imageUrl: 'https://cdn.example.com/b.png' }], 'https://cdn.example.com/b.png'],
+    ['plain http', [{ imageUrl: 'http://cdn.example.com/b.png' }], null],
+    ['a scheme-relative address', [{ imageUrl: '//cdn.example.com/b.png' }], null],
+    ['a script address', [{ imageUrl: 'javascript:alert(1)' }], null],
+    ['no banner', [], null],
+  ])('asks for the first banner with priority once the home answer names it: %s', async (_name, banners, preloaded) => {
+    firstBanners = banners
+    runInPage({ user_mobile_selected_city_id: '330100' })
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(headLinks.map(({ setAttribute: _, ...link }) => link)).toEqual(
+      preloaded ? [{ rel: 'preload', as: 'image', href: preloaded, fetchpriority: 'high' }] : [],
+    )
   })
 
   it.each([

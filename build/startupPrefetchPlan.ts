@@ -14,7 +14,7 @@ export function startupPrefetchPlan(apiOrigin: string, simulatorBuild: boolean):
     withCity: startupRequests(CITY_PLACEHOLDER, true),
     withoutCity: startupRequests('', true),
     cityPlaceholder: CITY_PLACEHOLDER,
-    homeWithoutCity: HOME_WITHOUT_CITY,
+    homePath: HOME_WITHOUT_CITY,
     cityRequests: cityRequests(CITY_PLACEHOLDER),
     loginOnly: startupRequests('', true)
       .filter((request) => !anonymous.has(request.path))
