@@ -4,7 +4,7 @@ import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import { agree, consented } from './app'
 import { addFirstAddress, bookFromItem, smsLogin } from './journeys'
-import { LIN, LIN_PASSWORD, placeOrder } from './orderFixtures'
+import { control, LIN, LIN_PASSWORD, placeOrder } from './orderFixtures'
 import { mintSession, resetSandbox } from './sandbox'
 
 test.beforeEach(async ({ request }) => {
@@ -303,6 +303,21 @@ const screens: Screen[] = [
       await booking.getByTestId('booking-next').click()
       return booking.getByTestId('booking-step-two')
     },
+  },
+  {
+    name: 'booking-coupons',
+    heading: { dialog: '选择优惠券' },
+    async open(page, request) {
+      await control(request, '/__sandbox/coupons', { phone: LIN, couponId: '107' })
+      await consented(page, await mintSession(request, LIN))
+      await page.goto('/?device=android')
+      const booking = await bookFromItem(page)
+      await expect(booking.getByTestId('booking-fee-value')).toHaveText(/^¥\d+\.\d{2}$/)
+      await booking.getByTestId('booking-next').click()
+      await booking.getByTestId('booking-coupons').click()
+      return page.getByTestId('booking-coupon-sheet')
+    },
+    targets: (page) => ({ 关闭: page.getByTestId('booking-coupon-sheet').getByRole('button', { name: '关闭' }) }),
   },
   {
     name: 'orders',
