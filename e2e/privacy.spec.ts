@@ -317,7 +317,10 @@ test('before consent on a simulated phone nothing reaches the platform, a third 
   // The same reads, now allowed, do happen: the check above watched the right places.
   expect(await reads()).toContain(`local:${KEYCHAIN_PREFIX}qihemen_user_mobile_access_token`)
   expect((await platformRequests(request)).length).toBeGreaterThan(0)
-  // The icons draw with the font the app ships; still nothing from elsewhere.
+  // The home page draws its icons itself; a screen with the kit's icons loads the font the app ships,
+  // and still nothing from elsewhere.
+  await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
+  await expect(page.getByTestId('me-section')).toBeVisible()
   const iconFont = () => page.evaluate(() => [...document.fonts].filter((face) => face.family.includes('vant-icon')).map((face) => face.status))
   await expect.poll(iconFont).toContain('loaded')
   expect(foreign).toEqual([])
