@@ -579,12 +579,41 @@ async function runVisitorScenario({ browser, baseUrl }) {
   }
 }
 
+/** A customer whose new-user gift is still there to claim. */
+const GIFT_PHONE = '13800000003'
+const GIFT_DIALOG = '[data-testid="new-user-gift-dialog"]'
+const GIFT_OFFER_PATH = '/api/user/v1/onboarding-benefits'
+
+/**
+ * Cold start of a logged-in customer with a claimable new-user gift: the gift's dialog must not hold
+ * back the first card (its code comes after it), and the offer is read once.
+ * @param {{ browser: import('playwright-core').Browser, baseUrl: string }} ctx
+ */
+async function runGiftScenario({ browser, baseUrl }) {
+  const session = await mintBenchSession(baseUrl, GIFT_PHONE)
+  const { metrics, files } = await measureHomeStart(browser, baseUrl, { city: BENCH_CITY, session, also: GIFT_DIALOG })
+  if (metrics.alsoMs === null) throw new Error(`the new-user gift dialog of ${GIFT_PHONE} never showed`)
+  const offerReads = files.apiRequests.filter((line) => line.split(' ')[1]?.split('?')[0] === GIFT_OFFER_PATH).length
+  return {
+    metrics: {
+      giftFirstTherapistMs: metrics.firstCardMs,
+      giftAssetBytes: metrics.assetBytes,
+      giftDialogShownMs: metrics.alsoMs,
+      giftDialogCodeBeforeCard: files.beforeHome.filter((file) => /NewUserGift/i.test(file.url ?? '')).length,
+      giftOfferReads: offerReads,
+      giftRepeatedApiRequests: metrics.repeatedApiRequests,
+    },
+    files,
+  }
+}
+
 /**
  * Cold start to the first home therapist card painted, then until the network is quiet: what was
  * fetched before the card, the layout shift of the whole start-up, and the platform requests.
  * @param {import('playwright-core').Browser} browser
  * @param {string} baseUrl
- * @param {{ city: string, session: { accessToken: string, refreshToken: string } | null }} customer
+ * @param {{ city: string, session: { accessToken: string, refreshToken: string } | null, also?: string }} customer
+ *   `also`: a selector whose first paint is reported as well (as `alsoMs`, null when never painted)
  */
 async function measureHomeStart(browser, baseUrl, customer) {
   const deadline = Date.now() + RUN_TIMEOUT_MS
@@ -595,6 +624,7 @@ async function measureHomeStart(browser, baseUrl, customer) {
     await installPaintProbe(page)
     await installLayoutShiftProbe(page)
     await page.addInitScript((selector) => /** @type {any} */ (window).__qhPaint.watch('homeCard', selector), HOME_CARD)
+    if (customer.also) await page.addInitScript((selector) => /** @type {any} */ (window).__qhPaint.watch('also', selector), customer.also)
     const requests = trackRequests(page)
     requests.setPhase('start')
     await page.goto(baseUrl, { waitUntil: 'commit', timeout: left(deadline) })
@@ -603,6 +633,7 @@ async function measureHomeStart(browser, baseUrl, customer) {
     // What the start-up still sends after the card counts for repeats (and its shifts) too.
     await waitForNetworkQuiet(page, NETWORK_QUIET_MS, left(deadline))
     const { total: layoutShift, shifts } = await page.evaluate(() => /** @type {any} */ (window).__qhLayoutShift)
+    const alsoMs = customer.also ? /** @type {number | null} */ (await page.evaluate(() => /** @type {any} */ (window).__qhPaint.painted.also ?? null)) : null
     // Counted by the page's own clock: the requests started before the card's frame, the page included.
     const startedBeforeCard = await page.evaluate(
       (cardMs) => performance.getEntriesByType('resource').filter((entry) => entry.startTime < cardMs).map((entry) => entry.name),
@@ -622,6 +653,7 @@ async function measureHomeStart(browser, baseUrl, customer) {
         layoutShift,
         apiRequests: all.filter(isApiRequest).length,
         repeatedApiRequests: repeats.length,
+        alsoMs,
       },
       files: {
         beforeHome: files,
@@ -926,6 +958,25 @@ const scenarios = {
       visitorRequestsBeforeCard: { limit: 15 },
       visitorLayoutShift: { limit: 0.01 },
       visitorRepeatedApiRequests: { limit: 0 },
+    },
+  },
+  gift: {
+    description: 'cold start of a logged-in customer whose new-user gift is claimable, to the first home therapist painted',
+    run: runGiftScenario,
+    metrics: {
+      giftFirstTherapistMs: { unit: 'ms', description: 'navigation start to the first home therapist card painted' },
+      giftAssetBytes: { unit: 'bytes', description: 'gzip -9 size of JS and CSS fetched before that card' },
+      giftDialogShownMs: { unit: 'ms', description: 'navigation start to the gift dialog painted' },
+      giftDialogCodeBeforeCard: { unit: 'count', description: "the gift dialog's code files fetched before the first card (should be 0)" },
+      giftOfferReads: { unit: 'count', description: 'reads of the gift offer during the whole start-up (should be 1)' },
+      giftRepeatedApiRequests: { unit: 'count', description: 'platform requests sent more than once at start-up (should be 0)' },
+    },
+    budgets: {
+      giftFirstTherapistMs: { limit: 2500 },
+      giftAssetBytes: { limit: 200 * 1024 },
+      giftDialogCodeBeforeCard: { limit: 0 },
+      giftOfferReads: { limit: 1 },
+      giftRepeatedApiRequests: { limit: 0 },
     },
   },
   tabs: {
