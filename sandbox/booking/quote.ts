@@ -275,12 +275,12 @@ export function priceBooking(db: Database, userId: number, request: OrderRequest
     fail('SERVICE_MODE_UNAVAILABLE', '该理疗师暂不提供到店服务', 400)
   }
 
-  const slot = providerSlots(db, provider.technician_id, now).find((entry) => entry.startAt.slice(0, 16) === request.serviceTime)
+  // The slots as starts of this item: free only where the whole service fits the working day, clear
+  // of booked, closed and held slots. The therapist's week offers the same starts for the item.
+  const slot = providerSlots(db, provider.technician_id, now, item.duration_minutes).find((entry) => entry.startAt.slice(0, 16) === request.serviceTime)
   if (!slot || !slot.available) slotUnavailable()
-  // The slot being free is not enough when the service runs past it into a booked one.
   const serviceEndMs = slot.startMs + item.duration_minutes * MINUTE_MS
   const held = heldTimes(db, now, provider.person_id).get(provider.person_id) ?? []
-  if (held.some((time) => time.start < serviceEndMs && time.end > slot.startMs)) slotUnavailable()
   const ahead = held.filter((time) => time.start < slot.startMs && formatDateTime(time.start)?.slice(0, 10) === slot.date).length
 
   let address: AddressRow | null = null

@@ -220,18 +220,34 @@ function overlapsHeld(held: readonly HeldTime[], start: number, end: number): bo
   return held.some((time) => time.start < end && time.end > start)
 }
 
+/** A free start from which the service runs into a taken slot or past the day's last one. */
+export const SHORT_SLOT_REASON = '时长不足'
+
 /**
  * The week's slots of one therapist as of `now`, in time order;
  * `blockedReason` makes every slot unavailable. Plain numbers only: the
  * directory walks every therapist of a city, and only formats the few
  * slots it answers with.
+ *
+ * With `serviceMinutes` a slot is a start for that service: free only when
+ * every slot the service runs into is free and on the same working day.
+ * This is the one rule of what can be booked; the slots offered, the quote
+ * and the order all read it here, so the app never offers a start the
+ * quote refuses.
  */
-function weekSlots(days: readonly DayRow[], now: number, blockedReason: string | null = null, held: readonly HeldTime[] = []): RawSlot[] {
+function weekSlots(
+  days: readonly DayRow[],
+  now: number,
+  blockedReason: string | null = null,
+  held: readonly HeldTime[] = [],
+  serviceMinutes: number | null = null,
+): RawSlot[] {
   const midnight = chinaMidnight(now)
   const earliestStart = now + BOOKING_LEAD_MINUTES * MINUTE_MS
   const slots: RawSlot[] = []
   for (const day of days) {
     const booked = day.booked_json === '{}' ? {} : parseBooked(day.booked_json)
+    const first = slots.length
     for (let minute = day.start_minute; minute + day.slot_minutes <= day.end_minute; minute += day.slot_minutes) {
       const start = midnight + day.day_offset * DAY_MS + minute * MINUTE_MS
       const reason =
@@ -242,8 +258,24 @@ function weekSlots(days: readonly DayRow[], now: number, blockedReason: string |
         (overlapsHeld(held, start, start + day.slot_minutes * MINUTE_MS) ? HELD_SLOT_REASON : null)
       slots.push({ start, minutes: day.slot_minutes, dayOffset: day.day_offset, reason })
     }
+    if (serviceMinutes !== null) keepFittingStarts(slots, first, Math.max(1, Math.ceil(serviceMinutes / day.slot_minutes)))
   }
   return slots
+}
+
+/**
+ * Closes the free starts of one day (the slots from `first` on) that are
+ * followed by fewer than `needed` free slots, the start included. Counted
+ * from the day's end, so each slot is looked at once; the day's slots lie
+ * back to back, so a run of free ones is an unbroken stretch of time.
+ */
+function keepFittingStarts(slots: RawSlot[], first: number, needed: number): void {
+  let freeAhead = 0
+  for (let index = slots.length - 1; index >= first; index -= 1) {
+    const slot = slots[index]!
+    freeAhead = slot.reason === null ? freeAhead + 1 : 0
+    if (slot.reason === null && freeAhead < needed) slot.reason = SHORT_SLOT_REASON
+  }
 }
 
 function slotRecord(slot: RawSlot): TimeSlot {
@@ -324,11 +356,19 @@ interface BookingState {
   earliestAvailableAt: string | null
 }
 
+/**
+ * Whether the week can be booked now, and its earliest free time. The
+ * earliest time is the therapist's, the same whatever item is current: the
+ * first slot free of its own, also one too short for the item's service.
+ * Whether anything can be booked is the item's: a week whose free time never
+ * holds the whole service is full for it.
+ */
 function bookingState(row: TechnicianRow, slots: readonly RawSlot[]): BookingState {
-  const first = slots.find((slot) => slot.reason === null)?.start
+  const first = slots.find((slot) => slot.reason === null || slot.reason === SHORT_SLOT_REASON)?.start
   if (row.work_status === 'RESTING') return { canBookNow: false, bookingStatusName: '休息中', earliestAvailableAt: null }
   if (first === undefined) return { canBookNow: false, bookingStatusName: '已约满', earliestAvailableAt: null }
-  return { canBookNow: true, bookingStatusName: '可预约', earliestAvailableAt: isoLocal(first) }
+  const canBookNow = slots.some((slot) => slot.reason === null)
+  return { canBookNow, bookingStatusName: canBookNow ? '可预约' : '已约满', earliestAvailableAt: isoLocal(first) }
 }
 
 /** What a resting therapist's slots say. */
@@ -367,20 +407,47 @@ function photoUrls(request: FastifyRequest, row: TechnicianRow, kind: 'work' | '
   return Array.from({ length: count }, (_, index) => mediaUrl(request, mediaPath(row, `${kind}-${index + 1}`)))
 }
 
+/** What the current item makes of a provider's week. */
+interface ItemFit {
+  /** Set when the provider does not take the item: every slot is closed with it. */
+  block: string | null
+  /** The item's length when the provider takes it: slots are then starts of that service. */
+  minutes: number | null
+}
+
+const NO_ITEM: ItemFit = { block: null, minutes: null }
+
+function itemFit(db: Database, row: TechnicianRow, itemId: string): ItemFit {
+  if (itemId === '') return NO_ITEM
+  const item = db
+    .prepare('SELECT i.duration_minutes FROM technician_items ti JOIN service_items i ON i.item_id = ti.item_id WHERE ti.technician_id = ? AND ti.item_id = ?')
+    .get(row.technician_id, itemId) as { duration_minutes: number } | undefined
+  return item ? { block: null, minutes: item.duration_minutes } : { block: '暂不提供该项目', minutes: null }
+}
+
+/** The length of an item, for the directory's slots; null without one. */
+function itemMinutes(db: Database, itemId: string): number | null {
+  if (itemId === '') return null
+  const item = db.prepare('SELECT duration_minutes FROM service_items WHERE item_id = ?').get(itemId) as { duration_minutes: number } | undefined
+  return item?.duration_minutes ?? null
+}
+
 /**
  * The detail answer. The app merges it over the list record, detail members
- * winning, so it carries no distance: that one only the list can know.
+ * winning, so it carries no distance: that one only the list can know. Its
+ * slots and earliest time follow the item as the directory's do for the
+ * same item, so list and profile name the same earliest start.
  */
-function detailRecord(request: FastifyRequest, db: Database, row: TechnicianRow, now: number, itemBlock: string | null = null): Record<string, unknown> {
+function detailRecord(request: FastifyRequest, db: Database, row: TechnicianRow, now: number, item: ItemFit = NO_ITEM): Record<string, unknown> {
   const days = db.prepare(`${DAY_SELECT} WHERE technician_id = ? ORDER BY day_offset`).all(row.technician_id) as DayRow[]
   const held = heldTimes(db, now, row.person_id).get(row.person_id)
-  const slots = weekSlots(days, now, itemBlock ?? restingReason(row), held)
+  const slots = weekSlots(days, now, item.block ?? restingReason(row), held, item.minutes)
   // An item the therapist does not take closes the booking, not the therapist's week: the earliest
   // free time stays the one the directory names.
   const state =
-    itemBlock === null
+    item.block === null
       ? bookingState(row, slots)
-      : { canBookNow: false, bookingStatusName: itemBlock, earliestAvailableAt: bookingState(row, weekSlots(days, now, restingReason(row), held)).earliestAvailableAt }
+      : { canBookNow: false, bookingStatusName: item.block, earliestAvailableAt: bookingState(row, weekSlots(days, now, restingReason(row), held)).earliestAvailableAt }
   const items = db
     .prepare(
       `SELECT i.item_id, i.item_name, i.duration_minutes FROM technician_items ti JOIN service_items i ON i.item_id = ti.item_id
@@ -413,12 +480,16 @@ export interface BookableSlot extends TimeSlot {
   minutes: number
 }
 
-/** The week of one provider as its detail shows it, live orders included. */
-export function providerSlots(db: Database, technicianId: number, now: number): BookableSlot[] {
+/**
+ * The week of one provider as its detail shows it, live orders included;
+ * with `serviceMinutes`, as starts of a service that long (what a booking
+ * checks).
+ */
+export function providerSlots(db: Database, technicianId: number, now: number, serviceMinutes: number | null = null): BookableSlot[] {
   const row = db.prepare(`${TECHNICIAN_SELECT} WHERE t.technician_id = ?`).get(technicianId) as TechnicianRow | undefined
   if (!row) return []
   const days = db.prepare(`${DAY_SELECT} WHERE technician_id = ? ORDER BY day_offset`).all(row.technician_id) as DayRow[]
-  const slots = weekSlots(days, now, restingReason(row), heldTimes(db, now, row.person_id).get(row.person_id))
+  const slots = weekSlots(days, now, restingReason(row), heldTimes(db, now, row.person_id).get(row.person_id), serviceMinutes)
   return slots.map((slot) => ({ ...slotRecord(slot), startMs: slot.start, minutes: slot.minutes }))
 }
 
@@ -525,8 +596,10 @@ export async function technicianRoutes(app: FastifyInstance): Promise<void> {
     )
 
     const held = heldTimes(db, now)
+    // For an item, the list offers the starts its whole service fits, as the booking does.
+    const minutes = itemMinutes(db, serviceItemId)
     let matches = rows.map((row) => {
-      const slots = weekSlots(days.get(row.technician_id) ?? [], now, restingReason(row), held.get(row.person_id))
+      const slots = weekSlots(days.get(row.technician_id) ?? [], now, restingReason(row), held.get(row.person_id), minutes)
       return { row, slots, state: bookingState(row, slots), distance: customer === null ? null : distanceFrom(row, customer) }
     })
     if (bookableOnly) matches = matches.filter((entry) => entry.state.canBookNow)
@@ -544,36 +617,39 @@ export async function technicianRoutes(app: FastifyInstance): Promise<void> {
     return ok(pageRecord(records, matches.length, page))
   })
 
+  /**
+   * A detail for the item of the `itemId` query, when there is one. The own
+   * therapist's is always asked with it; the other kinds take it the same way.
+   */
+  const itemDetail = (request: FastifyRequest, row: TechnicianRow): Record<string, unknown> => {
+    const itemId = queryText(request.query, 'itemId')
+    const item = itemFit(db, row, itemId)
+    return {
+      ...detailRecord(request, db, row, ctx.now(), item),
+      ...(itemId === '' ? {} : { itemId, itemSupported: item.block === null }),
+    }
+  }
+
   app.get<{ Params: { technicianId: string } }>('/api/user/v1/technicians/:technicianId', async (request) => {
     const user = requireUser(request)
     const row = findByKind(db, 'TECHNICIAN', request.params.technicianId)
-    const itemId = queryText(request.query, 'itemId')
-    let itemBlock: string | null = null
-    if (itemId !== '') {
-      const takes = db.prepare('SELECT 1 FROM technician_items WHERE technician_id = ? AND item_id = ?').get(row.technician_id, itemId)
-      if (!takes) itemBlock = '暂不提供该项目'
-    }
     const followed = db.prepare('SELECT 1 FROM technician_follows WHERE user_id = ? AND technician_id = ?').get(user.id, row.technician_id)
-    return ok({
-      ...detailRecord(request, db, row, ctx.now(), itemBlock),
-      ...(itemId === '' ? {} : { itemId, itemSupported: itemBlock === null }),
-      followed: followed !== undefined,
-    })
+    return ok({ ...itemDetail(request, row), followed: followed !== undefined })
   })
 
   app.get<{ Params: { personaNo: string } }>('/api/user/v1/technician-personas/:personaNo', async (request) => {
     requireUser(request)
-    return ok(detailRecord(request, db, findByKind(db, 'PERSONA', request.params.personaNo), ctx.now()))
+    return ok(itemDetail(request, findByKind(db, 'PERSONA', request.params.personaNo)))
   })
 
   app.get<{ Params: { technicianNo: string } }>('/api/user/v1/virtual-technicians/:technicianNo', async (request) => {
     requireUser(request)
-    return ok(detailRecord(request, db, findByKind(db, 'VIRTUAL_TECHNICIAN', request.params.technicianNo), ctx.now()))
+    return ok(itemDetail(request, findByKind(db, 'VIRTUAL_TECHNICIAN', request.params.technicianNo)))
   })
 
   app.get<{ Params: { allianceTechnicianId: string } }>('/api/user/v1/alliance/technicians/:allianceTechnicianId', async (request) => {
     requireUser(request)
-    return ok(detailRecord(request, db, findByKind(db, 'ALLIANCE_TECHNICIAN', request.params.allianceTechnicianId), ctx.now()))
+    return ok(itemDetail(request, findByKind(db, 'ALLIANCE_TECHNICIAN', request.params.allianceTechnicianId)))
   })
 
   // Following sets, it does not toggle: the app says "已收藏" after every press.
