@@ -332,6 +332,8 @@ describe('endpoint catalogue on the wire', () => {
     ['createOrder', (key) => catalogue.createOrder({ draftToken: 'd1', quoteToken: 'q1' }, { idempotencyKey: key }), '/api/user/v1/orders'],
     ['createOrderPayment', (key) => catalogue.createOrderPayment('O1', undefined, { idempotencyKey: key }), '/api/user/v1/orders/O1/payments'],
     ['createAddTime', (key) => catalogue.createAddTime('O1', { ruleId: 3 }, { idempotencyKey: key }), '/api/user/v1/orders/O1/add-times'],
+    ['rechargeBalance', (key) => catalogue.rechargeBalance({ ruleId: '2' }, { idempotencyKey: key }), '/api/user/v1/balance/recharge'],
+    ['purchaseMember', (key) => catalogue.purchaseMember({ levelId: '1' }, { idempotencyKey: key }), '/api/user/v1/member/purchase'],
   ])('%s sends the idempotency key its caller chose, on every retry', async (_op, send, url) => {
     await send('order-key-1')
     await send('order-key-1')

@@ -385,7 +385,8 @@ export function createUserStageTwoApi(api: ApiClient) {
     // Assets, coupons and membership
     member: () => api.get('/api/user/v1/member'),
     memberLevels: () => api.get('/api/user/v1/member/levels'),
-    purchaseMember: (body: MemberPurchaseRequest) => api.post('/api/user/v1/member/purchase', withDefaults(WECHAT_PAY, body)),
+    purchaseMember: (body: MemberPurchaseRequest, options?: WriteOptions) =>
+      api.post('/api/user/v1/member/purchase', withDefaults(WECHAT_PAY, body), options),
     availableCoupons: (cityId?: Maybe<Id>, addressId?: Maybe<Id>) => api.get(located('/api/user/v1/coupons/available', cityId, addressId)),
     availableCouponPackages: (cityId?: Maybe<Id>, addressId?: Maybe<Id>) =>
       api.get(located('/api/user/v1/coupon-packages/available', cityId, addressId)),
@@ -400,8 +401,8 @@ export function createUserStageTwoApi(api: ApiClient) {
     balance: () => api.get('/api/user/v1/balance'),
     balanceSocketTicket: () => api.post('/api/user/v1/balance/socket-ticket', {}),
     balanceRules: () => api.get('/api/user/v1/balance/rules'),
-    rechargeBalance: (body: RechargeRequest) =>
-      api.post('/api/user/v1/balance/recharge', withDefaults({ ruleId: null, amountCent: null, ...WECHAT_PAY }, body)),
+    rechargeBalance: (body: RechargeRequest, options?: WriteOptions) =>
+      api.post('/api/user/v1/balance/recharge', withDefaults({ ruleId: null, amountCent: null, ...WECHAT_PAY }, body), options),
     balanceLedger: () => api.get('/api/user/v1/balance/ledger'),
   }
 }
