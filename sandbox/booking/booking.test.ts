@@ -25,6 +25,7 @@ import {
   bookingSandbox,
 } from './fixtures'
 import { signIn } from '../testHelpers'
+import { providerSlots, type BookableSlot } from '../catalogue/technicians'
 
 const harness = bookingSandbox()
 const { clock, call } = harness
@@ -807,6 +808,197 @@ describe('order creation', () => {
       expect((await quote(call, token, draft(), longBooking(addressId))).code).toBe('TIME_SLOT_UNAVAILABLE')
     })
   })
+})
+
+describe('starts for the whole service', () => {
+  /** 10:00 on the booking day, and two late-evening clocks at which the day's slots are all gone. */
+  const CLOCKS = [
+    { at: '10:00', now: BOOKING_NOW },
+    { at: '23:40', now: Date.UTC(2026, 3, 1, 15, 40) },
+    { at: '23:59:30', now: Date.UTC(2026, 3, 1, 15, 59, 30) },
+  ]
+
+  interface OfferedSlot {
+    startAt: string
+    available: boolean
+    disabledReason: string | null
+  }
+
+  const DETAIL_PATHS: Record<string, (reference: string) => string> = {
+    TECHNICIAN: (reference) => `/api/user/v1/technicians/${reference}`,
+    ALLIANCE_TECHNICIAN: (reference) => `/api/user/v1/alliance/technicians/${encodeURIComponent(reference)}`,
+    PERSONA: (reference) => `/api/user/v1/technician-personas/${encodeURIComponent(reference)}`,
+    VIRTUAL_TECHNICIAN: (reference) => `/api/user/v1/virtual-technicians/${encodeURIComponent(reference)}`,
+  }
+
+  /** The provider's week as its profile offers it with the item current. */
+  async function offeredFor(therapist: Therapist, token: string): Promise<OfferedSlot[]> {
+    const detail = await call<{ availableTimeSlots: OfferedSlot[] }>('GET', `${DETAIL_PATHS[therapist.kind]!(therapist.reference)}?itemId=${therapist.itemId}`, token)
+    expect(detail.code).toBe('0')
+    return detail.data.availableTimeSlots
+  }
+
+  const appForm = (slot: { startAt: string }) => slot.startAt.replace(' ', 'T').slice(0, 16)
+
+  type Neighbours = (slot: BookableSlot, next: BookableSlot | undefined) => boolean
+  const followedBy = (slot: BookableSlot, next: BookableSlot | undefined): next is BookableSlot =>
+    next !== undefined && next.startMs === slot.startMs + slot.minutes * MINUTE
+
+  /** Every working own therapist of 杭州 with an item of exactly an hour, as a Therapist of that item. */
+  function hourTherapists(): Therapist[] {
+    const rows = db()
+      .prepare(
+        `SELECT t.technician_id, t.reference, t.longitude, t.latitude, MIN(i.item_id) AS item_id, i.price_cent
+         FROM technicians t
+         JOIN technician_items ti ON ti.technician_id = t.technician_id
+         JOIN service_items i ON i.item_id = ti.item_id
+         WHERE t.city_id = ? AND t.provider_kind = 'TECHNICIAN' AND t.work_status = 'ONLINE' AND i.duration_minutes = 60
+         GROUP BY t.technician_id ORDER BY t.technician_id`,
+      )
+      .all(HANGZHOU) as { technician_id: number; reference: string; longitude: number; latitude: number; item_id: string; price_cent: number }[]
+    return rows.map((row) => ({
+      technicianId: row.technician_id,
+      reference: row.reference,
+      kind: 'TECHNICIAN',
+      longitude: row.longitude,
+      latitude: row.latitude,
+      itemId: row.item_id,
+      priceCent: row.price_cent,
+      durationMinutes: 60,
+    }))
+  }
+
+  /** The first such therapist with a start free of its own whose next slot is as `where` asks; the start in app form. */
+  function hourStartWhere(where: Neighbours): { therapist: Therapist; start: string; slot: BookableSlot; next: BookableSlot | undefined } {
+    for (const therapist of hourTherapists()) {
+      const slots = providerSlots(db(), therapist.technicianId, clock.now)
+      const index = slots.findIndex((slot, at) => slot.available && where(slot, slots[at + 1]))
+      if (index >= 0) return { therapist, start: appForm(slots[index]!), slot: slots[index]!, next: slots[index + 1] }
+    }
+    throw new Error('no such start in the seed')
+  }
+
+  const lastOfItsDay: Neighbours = (slot, next) => !followedBy(slot, next)
+  // 已约满 is the seed's mark of a slot booked outside the app: no order stands behind it.
+  const beforeBookedOutside: Neighbours = (slot, next) => followedBy(slot, next) && !next.available && next.disabledReason === '已约满'
+  const wholeHourFree: Neighbours = (slot, next) => followedBy(slot, next) && next.available
+
+  describe.each(CLOCKS)('at $at', ({ now }) => {
+    it.each([
+      { case: "at the day's last slot, running past the working day", where: lastOfItsDay, priced: false },
+      { case: 'just before a slot booked outside the app', where: beforeBookedOutside, priced: false },
+      { case: 'where the whole hour is free', where: wholeHourFree, priced: true },
+    ])('quotes a 60-minute service $case only when its profile offers the start for the item', async ({ where, priced }) => {
+      clock.now = now
+      const { therapist, start } = hourStartWhere(where)
+      const { token, addressId } = await chenAtDoor(therapist)
+      const answer = await quote(call, token, draft(), homePayload(therapist, addressId, start))
+      if (priced) expect(answer).toMatchObject({ code: '0', data: { serviceAmountCent: therapist.priceCent, appointmentStart: `${start.replace('T', ' ')}:00` } })
+      else expect(answer).toMatchObject({ status: 409, code: 'TIME_SLOT_UNAVAILABLE', message: '该时段已被预约，请选择其他时间' })
+      expect((await offeredFor(therapist, token)).find((slot) => appForm(slot) === start)).toMatchObject(
+        priced ? { available: true, disabledReason: null } : { available: false, disabledReason: '时长不足' },
+      )
+    })
+  })
+
+  it('refuses the order when the slot after a quoted start is booked outside the app after the quote, and keeps everything', async () => {
+    const { therapist, start, next } = hourStartWhere(wholeHourFree)
+    const { token, addressId } = await chenAtDoor(therapist)
+    const draftToken = draft()
+    const ticket = await verifyContact(call, token, draftToken, { addressId }, '13900009999')
+    const payload = homePayload(therapist, addressId, start)
+    const priced = await quote(call, token, draftToken, payload)
+    expect(priced.code).toBe('0')
+
+    // Someone books the second half of the hour by phone: the start itself stays free.
+    const midnight = Date.UTC(2026, 2, 31, 16)
+    const offset = Math.floor((next!.startMs - midnight) / (24 * 60 * MINUTE))
+    const minute = (next!.startMs - midnight - offset * 24 * 60 * MINUTE) / MINUTE
+    const day = db().prepare('SELECT booked_json FROM technician_schedule_days WHERE technician_id = ? AND day_offset = ?').get(therapist.technicianId, offset) as {
+      booked_json: string
+    }
+    db()
+      .prepare('UPDATE technician_schedule_days SET booked_json = ? WHERE technician_id = ? AND day_offset = ?')
+      .run(JSON.stringify({ ...(JSON.parse(day.booked_json) as Record<string, string>), [String(minute)]: '已约满' }), therapist.technicianId, offset)
+    expect(freeSlots(db(), therapist.technicianId, clock.now)).toContain(start)
+
+    const created = await call('POST', '/api/user/v1/orders', token, { ...payload, draftToken, quoteToken: priced.data.quoteToken, contactVerificationTicket: ticket })
+    expect(created).toMatchObject({ status: 409, code: 'TIME_SLOT_UNAVAILABLE', message: '该时段已被预约，请选择其他时间' })
+    expect((await heldFor(CHEN)).counts).toMatchObject({ orders: 0, balanceDebits: 0 })
+    expect(count('SELECT COUNT(*) AS n FROM order_quotes WHERE used_at IS NOT NULL')).toBe(0)
+    expect(count('SELECT COUNT(*) AS n FROM order_contact_tickets WHERE used_at IS NOT NULL')).toBe(0)
+  })
+
+  /** Every provider of 杭州 with the shortest and the longest item it takes (the first of equals). */
+  function everyProviderAndItem(): Therapist[] {
+    const rows = db()
+      .prepare(
+        `WITH taken AS (
+           SELECT t.technician_id, t.reference, t.provider_kind, t.longitude, t.latitude, i.item_id, i.price_cent, i.duration_minutes,
+                  ROW_NUMBER() OVER (PARTITION BY t.technician_id ORDER BY i.duration_minutes, i.item_id) AS shortest,
+                  ROW_NUMBER() OVER (PARTITION BY t.technician_id ORDER BY i.duration_minutes DESC, i.item_id) AS longest
+           FROM technicians t
+           JOIN technician_items ti ON ti.technician_id = t.technician_id
+           JOIN service_items i ON i.item_id = ti.item_id
+           WHERE t.city_id = ?
+         )
+         SELECT * FROM taken WHERE shortest = 1 OR longest = 1 ORDER BY technician_id, duration_minutes`,
+      )
+      .all(HANGZHOU) as {
+      technician_id: number
+      reference: string
+      provider_kind: string
+      longitude: number
+      latitude: number
+      item_id: string
+      price_cent: number
+      duration_minutes: number
+    }[]
+    return rows.map((row) => ({
+      technicianId: row.technician_id,
+      reference: row.reference,
+      kind: row.provider_kind,
+      longitude: row.longitude,
+      latitude: row.latitude,
+      itemId: row.item_id,
+      priceCent: row.price_cent,
+      durationMinutes: row.duration_minutes,
+    }))
+  }
+
+  it.each(CLOCKS)(
+    'offers every provider of the seed, at $at, the starts where its shortest and its longest item fit whole; the quote takes the first and refuses one too short',
+    async ({ now }) => {
+      clock.now = now
+      const token = await tokenOf(LIN)
+      const wrong: string[] = []
+      let quoted = 0
+      let refused = 0
+      for (const therapist of everyProviderAndItem()) {
+        const label = `${therapist.kind} ${therapist.reference} item ${therapist.itemId} (${therapist.durationMinutes} min)`
+        const offered = await offeredFor(therapist, token)
+        const free = offered.filter((slot) => slot.available).map(appForm)
+        const fits = fittingStarts(db(), therapist.technicianId, clock.now, therapist.durationMinutes)
+        if (free.join() !== fits.join()) wrong.push(`${label}: offers ${free.slice(0, 3).join(' ')}…, fits ${fits.slice(0, 3).join(' ')}…`)
+        // A start free on its own that the service does not fit: the app shows it closed, the quote refuses it.
+        const tooShort = offered.find((slot) => slot.disabledReason === '时长不足')
+        if (tooShort !== undefined) {
+          const answer = await quote(call, token, draft(), homePayload(therapist, LIN_HOME, appForm(tooShort)))
+          if (answer.code !== 'TIME_SLOT_UNAVAILABLE') wrong.push(`${label}: ${tooShort.startAt} not offered but quoted ${answer.code}`)
+          refused += 1
+        }
+        if (free[0] !== undefined) {
+          const answer = await quote(call, token, draft(), homePayload(therapist, LIN_HOME, free[0]))
+          if (answer.code !== '0') wrong.push(`${label}: ${free[0]} offered but refused ${answer.code} ${answer.message}`)
+          quoted += 1
+        }
+      }
+      expect(wrong).toEqual([])
+      expect(quoted).toBeGreaterThan(0)
+      expect(refused).toBeGreaterThan(0)
+    },
+    30_000,
+  )
 })
 
 function nextHour(slot: string): string {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Database } from '../core/db'
-import { haversineMeters, wgs84ToGcj02 } from './technicians'
+import { haversineMeters, providerSlots, wgs84ToGcj02 } from './technicians'
 import { generateTechnicians, HOSTILE_RICH_TEXT_ITEM_ID, technicianCount } from './seedTechnicians'
 import { bearer, envelopeOf, signIn, testSandbox, type TestSandbox } from '../testHelpers'
 
@@ -204,6 +204,31 @@ describe('directory search', () => {
     expect(free.length).toBeLessThanOrEqual(all.length)
     // 03:00 is outside every working day.
     expect((await page({ cityId: HANGZHOU, appointmentStartAt: '2026-04-02T03:00' })).total).toBe(0)
+  })
+
+  it("finds for an item only who can take its whole service at the given start", async () => {
+    // An own therapist and an item it takes, with a start that is free of its own but too short for the item, and one that fits.
+    const found = rows(sandbox.db, "provider_kind = 'TECHNICIAN' AND city_id = ? AND work_status = 'ONLINE'", HANGZHOU)
+      .flatMap((row) =>
+        (
+          sandbox.db
+            .prepare('SELECT i.item_id, i.duration_minutes FROM technician_items ti JOIN service_items i ON i.item_id = ti.item_id WHERE ti.technician_id = ?')
+            .all(row.technician_id) as { item_id: string; duration_minutes: number }[]
+        ).map((item) => {
+          const own = providerSlots(sandbox.db, row.technician_id, NOW)
+          const forItem = providerSlots(sandbox.db, row.technician_id, NOW, item.duration_minutes)
+          const tooShort = forItem.find((slot, index) => !slot.available && own[index]!.available)
+          return { row, item, tooShort, fits: forItem.find((slot) => slot.available) }
+        }),
+      )
+      .find((entry) => entry.tooShort !== undefined && entry.fits !== undefined)!
+    expect(found.tooShort!.disabledReason).toBe('时长不足')
+    const atStart = async (startAt: string) =>
+      (await everything({ cityId: HANGZHOU, serviceItemId: found.item.item_id, appointmentStartAt: startAt.slice(0, 16) })).map(keyOf)
+    expect(await atStart(found.fits!.startAt)).toContain(keyOfRow(found.row))
+    expect(await atStart(found.tooShort!.startAt)).not.toContain(keyOfRow(found.row))
+    // Without an item the start is the slot's own, and free.
+    expect((await everything({ cityId: HANGZHOU, appointmentStartAt: found.tooShort!.startAt.slice(0, 16) })).map(keyOf)).toContain(keyOfRow(found.row))
   })
 
   it('carries the identifiers of its own kind only, and job numbers in the directory forms', async () => {
