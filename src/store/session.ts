@@ -23,6 +23,16 @@ export function sessionGuard(state: Pick<UserMobileState, 'addressSessionVersion
   return () => state.addressSessionVersion === version
 }
 
+/**
+ * The balance, coupons or membership on hand may no longer be the platform's (an order spent a coupon,
+ * a refund returned balance, a payment's outcome is still open): the assets section and the me page,
+ * which both show them, load them again on their next visit, or at once while shown.
+ */
+export function forgetAssetsLoaded(state: Pick<UserMobileState, 'loadedSections'>): void {
+  const { assets: _assets, me: _me, ...rest } = state.loadedSections
+  state.loadedSections = rest
+}
+
 export function createSessionActions(ctx: StoreContext) {
   const { state, api, vault, storage, features } = ctx
 

@@ -9,6 +9,7 @@ import { sameItemId } from '../catalogue/items'
 import { createMerchantActions } from '../catalogue/merchantActions'
 import { createTechnicianActions, findSelectedTechnician } from '../catalogue/technicianActions'
 import { createTechnicianDetailActions } from '../catalogue/technicianDetailActions'
+import { createAssetActions } from '../assets/assetActions'
 import { createAddressActions } from '../location/addressActions'
 import { createLocationActions } from '../location/locationActions'
 import { createMapActions } from '../location/mapActions'
@@ -45,6 +46,7 @@ export function defineUserMobileStore(deps: StoreDependencies, extensions: Featu
       ...createOrderActions(ctx),
       ...createOrderChangeActions(ctx, session),
       ...createAfterSaleActions(ctx, session),
+      ...createAssetActions(ctx, session),
     }
     Object.assign(features, actions)
     for (const extend of extensions) Object.assign(features, extend(ctx))
