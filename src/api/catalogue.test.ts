@@ -242,6 +242,14 @@ const rows: Row[] = [
   row('promotionCommissions', [], 'POST', '/api/user/v1/promotion/commissions/page', {}),
   row('applyPromotionWithdraw', [{ amountCent: 1000 }], 'POST', '/api/user/v1/promotion/withdrawals', { amountCent: 1000 }),
   row('promotionWithdraws', [{}], 'POST', '/api/user/v1/promotion/withdrawals/page', {}),
+  row('distributionState', [], 'GET', '/api/user/v1/distribution/state'),
+  row('distributionState', [''], 'GET', '/api/user/v1/distribution/state'),
+  row('distributionState', ['s&1 2'], 'GET', '/api/user/v1/distribution/state?scene=s%261%202'),
+  row('redeemDistributionCode', [{ inviteCode: '123456', cityId: '330100' }], 'POST', '/api/user/v1/distribution/redeem', {
+    inviteCode: '123456',
+    cityId: '330100',
+    addressId: null,
+  }),
 
   // Assets, coupons and membership
   row('member', [], 'GET', '/api/user/v1/member'),
@@ -334,6 +342,14 @@ describe('endpoint catalogue on the wire', () => {
     ['createAddTime', (key) => catalogue.createAddTime('O1', { ruleId: 3 }, { idempotencyKey: key }), '/api/user/v1/orders/O1/add-times'],
     ['rechargeBalance', (key) => catalogue.rechargeBalance({ ruleId: '2' }, { idempotencyKey: key }), '/api/user/v1/balance/recharge'],
     ['purchaseMember', (key) => catalogue.purchaseMember({ levelId: '1' }, { idempotencyKey: key }), '/api/user/v1/member/purchase'],
+    ['receiveCoupon', (key) => catalogue.receiveCoupon('C1', '12', '', { idempotencyKey: key }), '/api/user/v1/coupons/C1/receive?cityId=12'],
+    ['receiveCouponPackage', (key) => catalogue.receiveCouponPackage('K1', '', '', { idempotencyKey: key }), '/api/user/v1/coupon-packages/K1/receive'],
+    [
+      'claimNewUserGift',
+      (key) => catalogue.claimNewUserGift('12', null, { inviteCode: null }, { idempotencyKey: key }),
+      '/api/user/v1/onboarding-benefits/new-user-gift/claim?cityId=12',
+    ],
+    ['redeemDistributionCode', (key) => catalogue.redeemDistributionCode({ inviteCode: '123456' }, { idempotencyKey: key }), '/api/user/v1/distribution/redeem'],
   ])('%s sends the idempotency key its caller chose, on every retry', async (_op, send, url) => {
     await send('order-key-1')
     await send('order-key-1')

@@ -163,6 +163,12 @@ export interface NewUserGiftRequest extends Fields {
   inviteCode?: string | null
 }
 
+export interface DistributionCodeRequest extends Fields {
+  inviteCode: string
+  cityId?: Maybe<Id>
+  addressId?: Maybe<Id>
+}
+
 export interface RechargeRequest extends Fields {
   ruleId?: Id | null
   amountCent?: number | null
@@ -382,6 +388,12 @@ export function createUserStageTwoApi(api: ApiClient) {
     applyPromotionWithdraw: (body: WithdrawRequest) => api.post('/api/user/v1/promotion/withdrawals', body),
     promotionWithdraws: (body: Fields = {}) => api.post('/api/user/v1/promotion/withdrawals/page', body),
 
+    // Distribution channels: the customer's state (the scene of a scanned poster, when there is one)
+    // and the redemption of a channel's benefit by its six-digit code
+    distributionState: (scene?: Maybe<string>) => api.get(withParam('/api/user/v1/distribution/state', 'scene', scene)),
+    redeemDistributionCode: (body: DistributionCodeRequest, options?: WriteOptions) =>
+      api.post('/api/user/v1/distribution/redeem', withDefaults({ cityId: null, addressId: null }, body), options),
+
     // Assets, coupons and membership
     member: () => api.get('/api/user/v1/member'),
     memberLevels: () => api.get('/api/user/v1/member/levels'),
@@ -390,13 +402,17 @@ export function createUserStageTwoApi(api: ApiClient) {
     availableCoupons: (cityId?: Maybe<Id>, addressId?: Maybe<Id>) => api.get(located('/api/user/v1/coupons/available', cityId, addressId)),
     availableCouponPackages: (cityId?: Maybe<Id>, addressId?: Maybe<Id>) =>
       api.get(located('/api/user/v1/coupon-packages/available', cityId, addressId)),
-    receiveCoupon: (couponId: Id, cityId?: Maybe<Id>, addressId?: Maybe<Id>) =>
-      api.post(located(route`/api/user/v1/coupons/${couponId}/receive`, cityId, addressId), {}),
-    receiveCouponPackage: (packageId: Id, cityId?: Maybe<Id>, addressId?: Maybe<Id>) =>
-      api.post(located(route`/api/user/v1/coupon-packages/${packageId}/receive`, cityId, addressId), {}),
+    receiveCoupon: (couponId: Id, cityId?: Maybe<Id>, addressId?: Maybe<Id>, options?: WriteOptions) =>
+      api.post(located(route`/api/user/v1/coupons/${couponId}/receive`, cityId, addressId), {}, options),
+    receiveCouponPackage: (packageId: Id, cityId?: Maybe<Id>, addressId?: Maybe<Id>, options?: WriteOptions) =>
+      api.post(located(route`/api/user/v1/coupon-packages/${packageId}/receive`, cityId, addressId), {}, options),
     onboardingBenefits: (cityId?: Maybe<Id>, addressId?: Maybe<Id>) => api.get(located('/api/user/v1/onboarding-benefits', cityId, addressId)),
-    claimNewUserGift: (cityId: Maybe<Id>, addressId: Maybe<Id>, body?: NewUserGiftRequest) =>
-      api.post(located('/api/user/v1/onboarding-benefits/new-user-gift/claim', cityId, addressId), withDefaults({ inviteCode: null }, body)),
+    claimNewUserGift: (cityId: Maybe<Id>, addressId: Maybe<Id>, body?: NewUserGiftRequest, options?: WriteOptions) =>
+      api.post(
+        located('/api/user/v1/onboarding-benefits/new-user-gift/claim', cityId, addressId),
+        withDefaults({ inviteCode: null }, body),
+        options,
+      ),
     userCoupons: (body?: PageRequest) => api.post('/api/user/v1/user-coupons/page', withDefaults({ pageSize: 20 }, body)),
     balance: () => api.get('/api/user/v1/balance'),
     balanceSocketTicket: () => api.post('/api/user/v1/balance/socket-ticket', {}),
