@@ -345,7 +345,7 @@ describe('creating the order', () => {
     expect(session.loadOrdersAndAddresses).not.toHaveBeenCalled()
   })
 
-  it('reports the created order even when the reload after it fails, and reloads the orders next time', async () => {
+  it('reports the created order even when the reload after it fails, and reloads the orders and assets next time', async () => {
     const { state, actions, orderAttempts, session } = setup()
     ready(state)
     state.loadedSections = { home: true, orders: true, assets: true }
@@ -354,7 +354,7 @@ describe('creating the order', () => {
     orderAttempts[0].resolve(ORDER)
     await expect(created).resolves.toEqual(ORDER)
     expect(state.section).toBe('orders')
-    expect(state.loadedSections).toEqual({ home: true, assets: true })
+    expect(state.loadedSections).toEqual({ home: true })
     expect([state.orderDraftToken, state.lastQuote, state.contactVerificationTicket]).toEqual(['', null, ''])
   })
 
@@ -365,7 +365,7 @@ describe('creating the order', () => {
       ['a timeout', () => new ApiError('HTTP_REQUEST_TIMEOUT', '请求处理超时，请检查网络后重试', diagnostics), 'HTTP_REQUEST_TIMEOUT'],
       ['a lost connection', () => new ApiError('HTTP_REQUEST_FAILED', '网络连接失败，请检查网络后重试', diagnostics), 'HTTP_REQUEST_FAILED'],
       ['a server fault', () => new ApiError('SYSTEM_ERROR', '系统繁忙', { ...diagnostics, httpStatus: 502 }), 'SYSTEM_ERROR'],
-    ])('after %s says the order may exist and where to look, and marks the orders for a reload', async (_name, failure, code) => {
+    ])('after %s says the order may exist and where to look, and marks the orders and assets for a reload', async (_name, failure, code) => {
       const { state, actions, orderAttempts, session } = setup()
       ready(state)
       state.loadedSections = { home: true, orders: true, assets: true }
@@ -376,7 +376,7 @@ describe('creating the order', () => {
       expect(error).toBeInstanceOf(ApiError)
       expect(error).toMatchObject({ code, message: ORDER_OUTCOME_UNKNOWN_MESSAGE, diagnostics: (lost as ApiError).diagnostics })
       expect(orderMayExist(error)).toBe(true)
-      expect(state.loadedSections).toEqual({ home: true, assets: true })
+      expect(state.loadedSections).toEqual({ home: true })
       // Nothing is reloaded now (the connection is likely still down) and the booking stays as it
       // was, so that pressing again is handed the order the platform may hold.
       expect(session.loadOrdersAndAddresses).not.toHaveBeenCalled()

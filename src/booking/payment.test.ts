@@ -269,6 +269,19 @@ describe('paying with WeChat', () => {
     expect(followUp).not.toHaveBeenCalled()
   })
 
+  // Only a payment WeChat may still complete leaves the balance and the membership unknown.
+  it.each<[string, Setup, boolean]>([
+    ['still being confirmed', { polls: Array(10).fill('WAITING') }, true],
+    ['cancelled in WeChat', { hook: () => async () => Promise.reject(Object.assign(new Error(''), { code: '-2' })) }, false],
+    ['closed by the platform', { polls: ['CLOSED'] }, false],
+    ['paid', {}, false],
+  ])('a payment %s marks what it pays for as stale: %s', async (_name, options, stale) => {
+    const { deps } = setup(options)
+    const onUnconfirmed = vi.fn()
+    await payWithWechat({ ...deps, onUnconfirmed }, async () => ANSWER).catch(() => undefined)
+    expect(onUnconfirmed).toHaveBeenCalledTimes(stale ? 1 : 0)
+  })
+
   it('passes a failure to create the payment on without calling WeChat', async () => {
     const { deps, pay } = setup()
     const refused = new ApiError('ORDER_STATUS_INVALID', '订单状态已变化')
@@ -295,6 +308,12 @@ describe('the app wiring', () => {
     await expect(deps.loadConfig()).resolves.toBe(CONFIG)
     await expect(deps.statusOf('PAY9')).resolves.toEqual({ payNo: 'PAY9', payStatus: 'PAID' })
     expect(store.loadPaymentStatus).toHaveBeenCalledWith('PAY9')
+  })
+
+  it('tells the store when a payment stays unconfirmed', () => {
+    const store = { nativeWechatConfig: vi.fn(), loadPaymentStatus: vi.fn(), forgetAssetsLoaded: vi.fn() }
+    paymentDepsFor(store).onUnconfirmed?.()
+    expect(store.forgetAssetsLoaded).toHaveBeenCalledTimes(1)
   })
 
   it('ignores a hook member that is not a function', () => {

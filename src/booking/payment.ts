@@ -64,6 +64,8 @@ export interface PaymentDeps {
   /** Read at call time: the native shell may install the hook after start-up. */
   hook(): WechatPaymentHook | undefined
   sleep?(ms: number): Promise<void>
+  /** WeChat may still take the money: what the payment changes (balance, membership) is no longer known. */
+  onUnconfirmed?(): void
 }
 
 type Fields = Record<string, unknown>
@@ -149,7 +151,12 @@ export async function payWithWechat(
   const config = await deps.loadConfig()
   if (!config.available) throw new Error(config.message || WECHAT_PAY_DISABLED_MESSAGE)
   const answer = await createPayment()
-  await confirmPayment(answer, config, deps)
+  try {
+    await confirmPayment(answer, config, deps)
+  } catch (error) {
+    if (error instanceof WechatPaymentError && error.code === 'WECHAT_PAY_CONFIRMING') deps.onUnconfirmed?.()
+    throw error
+  }
   if (followUp) {
     try {
       await followUp()
@@ -163,6 +170,8 @@ export async function payWithWechat(
 export interface PaymentStore {
   nativeWechatConfig(): Promise<PaymentConfig>
   loadPaymentStatus(payNo: string): Promise<unknown>
+  /** Marks the balance, coupons and membership on hand as stale. */
+  forgetAssetsLoaded?(): void
 }
 
 const PAYMENT_HOOK_NAME = '__QHMN_WECHAT_PAYMENT__'
@@ -172,6 +181,7 @@ export function paymentDepsFor(store: PaymentStore): PaymentDeps {
   return {
     loadConfig: () => store.nativeWechatConfig(),
     statusOf: (payNo) => store.loadPaymentStatus(payNo),
+    onUnconfirmed: () => store.forgetAssetsLoaded?.(),
     hook: () => {
       const hook = typeof window === 'undefined' ? undefined : (window as unknown as Fields)[PAYMENT_HOOK_NAME]
       return typeof hook === 'function' ? (hook as WechatPaymentHook) : undefined

@@ -107,12 +107,12 @@ describe.each(WRITES)('%s', (name, run, body) => {
     expect(state.loadedSections).toEqual({ home: true, orders: true })
   })
 
-  it('still succeeds when only the reload fails, and leaves the reload to the next visit', async () => {
+  it('still succeeds when only the reload fails, and leaves the orders and assets to the next visit', async () => {
     const { actions, api, session, state } = setup()
     session.loadOrdersAndAddresses.mockRejectedValueOnce(new ApiError('HTTP_REQUEST_TIMEOUT', '请求超时'))
     await expect(run(actions)).resolves.toEqual({ changeNo: 'C1', status: { name: '已提交' } })
     expect(api[name]).toHaveBeenCalledTimes(1)
-    expect(state.loadedSections).toEqual({ home: true, assets: true })
+    expect(state.loadedSections).toEqual({ home: true })
   })
 
   it('fails without reloading when the platform refuses', async () => {

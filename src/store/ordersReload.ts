@@ -1,7 +1,9 @@
 // The order lists after a write the platform accepted (an order, a payment, a change, a refund). The
 // reload is a courtesy: its failure must not turn the accepted write into a reported failure, which
 // would invite the customer to do it again. The orders section is marked unloaded instead, so that
-// its next visit (or the section itself, while shown) loads the lists again.
+// its next visit (or the section itself, while shown) loads the lists again. The assets on hand are
+// stale after any such write, whether or not the lists came back.
+import { forgetAssetsLoaded } from './session'
 import type { UserMobileState } from './state'
 
 export interface OrdersReloadSession {
@@ -15,12 +17,15 @@ export interface OrdersReloadSession {
 export function forgetOrdersLoaded(state: UserMobileState): void {
   const { orders: _orders, ...rest } = state.loadedSections
   state.loadedSections = rest
+  forgetAssetsLoaded(state)
 }
 
 export function createOrdersReload(state: UserMobileState, session: OrdersReloadSession) {
   /** `sameSession` tells whether the login the write ran under still holds. */
   return async function reloadOrders(sameSession: () => boolean): Promise<void> {
     if (!sameSession()) return
+    // An order, a payment, a cancellation or a refund may have spent or returned balance and coupons.
+    forgetAssetsLoaded(state)
     try {
       await session.loadOrdersAndAddresses()
       if (sameSession()) state.loadedSections = { ...state.loadedSections, orders: true }
