@@ -1,4 +1,5 @@
 import { accountDomain } from './account/domain'
+import { assetsDomain } from './assets/domain'
 import { bookingDomain } from './booking/domain'
 import { catalogueDomain } from './catalogue/domain'
 import type { SandboxDomain } from './core/domain'
@@ -10,6 +11,15 @@ import { ordersDomain } from './orders/domain'
  * The domains of the sandbox platform, as main.ts and the tests hand them to
  * the core. The order is the seed order: the catalogue first (cities,
  * items, therapists), then the customers and their holdings, their
- * addresses (in the cities), and the booking and order reference data.
+ * addresses (in the cities), the booking and order reference data, and
+ * the distribution channels (whose benefits are coupons).
  */
-export const platformDomains: readonly SandboxDomain[] = [catalogueDomain, accountDomain, locationDomain, bookingDomain, ordersDomain, hostileDomain]
+export const platformDomains: readonly SandboxDomain[] = [
+  catalogueDomain,
+  accountDomain,
+  locationDomain,
+  bookingDomain,
+  ordersDomain,
+  assetsDomain,
+  hostileDomain,
+]

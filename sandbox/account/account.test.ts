@@ -112,8 +112,11 @@ function ownCouponIds(db: Database, userId: number): string[] {
   )
 }
 
+// The gift offer answers a visitor as well (sandbox/assets/); every other read is the customer's own.
+const GUARDED_READS = READS.filter(({ url }) => !url.startsWith('/api/user/v1/onboarding-benefits'))
+
 describe('session guard', () => {
-  it.each(READS)('$method $url refuses a request without a session', async ({ method, url }) => {
+  it.each(GUARDED_READS)('$method $url refuses a request without a session', async ({ method, url }) => {
     const answer = await call(method, url, null)
     expect(answer.statusCode).toBe(401)
     expect(envelopeOf(answer)).toMatchObject({ code: 'AUTH_TOKEN_MISSING', message: '请先登录', data: null })
@@ -258,15 +261,18 @@ describe('coupons', () => {
     expect(hangzhou.map((p) => p.packageId)).not.toContain('201')
   })
 
-  it("pages through 林小禾's coupons, newest first, 20 at a time", async () => {
+  it("pages through 林小禾's 45 coupons, newest first, 20 at a time: three pages", async () => {
     const token = await tokenOf(LIN)
     const first = await read<Page<UserCoupon>>('POST', '/api/user/v1/user-coupons/page', token, { pageNo: 1, pageSize: 20 })
     const second = await read<Page<UserCoupon>>('POST', '/api/user/v1/user-coupons/page', token, { pageNo: 2, pageSize: 20 })
-    expect(first).toMatchObject({ total: 23, pageNo: 1, pageSize: 20 })
+    const third = await read<Page<UserCoupon>>('POST', '/api/user/v1/user-coupons/page', token, { pageNo: 3, pageSize: 20 })
+    expect(first).toMatchObject({ total: 45, pageNo: 1, pageSize: 20 })
     expect(first.records).toHaveLength(20)
-    expect(second).toMatchObject({ total: 23, pageNo: 2 })
-    expect(second.records).toHaveLength(3)
-    const all = [...first.records, ...second.records]
+    expect(second).toMatchObject({ total: 45, pageNo: 2 })
+    expect(second.records).toHaveLength(20)
+    expect(third).toMatchObject({ total: 45, pageNo: 3 })
+    expect(third.records).toHaveLength(5)
+    const all = [...first.records, ...second.records, ...third.records]
     expect(all.map((c) => c.receivedAt)).toEqual([...all.map((c) => c.receivedAt)].sort().reverse())
     expect(new Set(all.map((c) => c.couponStatus))).toEqual(new Set(['UNUSED', 'USED', 'EXPIRED', 'INVALID']))
     expect(all.map((c) => c.userCouponId).sort()).toEqual(ownCouponIds(sandbox.db, 10001))

@@ -7,7 +7,7 @@ import { coded, formatDateTime, offsetOf, ownOrigin, pageRecord, pageRequest, qu
 
 /**
  * The signed-in customer's own records: orders and refunds, addresses,
- * membership, coupons, balance, the promotion centre and the new-user gift.
+ * membership, coupons, balance and the promotion centre.
  * Every query here is bound to the session's user id; no route takes a
  * customer id from the request.
  */
@@ -66,7 +66,8 @@ function couponFace(row: CouponRow) {
   }
 }
 
-function packageItems(db: Database, packageId: string) {
+/** The coupons of a package as the offers show them: face value, condition and quantity. */
+export function packageItems(db: Database, packageId: string) {
   const rows = db
     .prepare(
       `SELECT ${COUPON_COLUMNS}, p.quantity FROM coupon_package_items p JOIN coupons c ON c.coupon_id = p.coupon_id
@@ -196,13 +197,16 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.get('/api/user/v1/coupon-packages/available', async (request) => {
-    requireUser(request)
+    const user = requireUser(request)
+    // A package is taken once per customer: a received one is no longer offered.
     const rows = db
       .prepare(
-        `SELECT package_id, package_name, description, city_id FROM coupon_packages
-         WHERE package_kind = 'NORMAL' AND (city_id IS NULL OR city_id = ?) ORDER BY sort_order, package_id`,
+        `SELECT p.package_id, p.package_name, p.description, p.city_id FROM coupon_packages p
+         WHERE p.package_kind = 'NORMAL' AND (p.city_id IS NULL OR p.city_id = ?)
+           AND NOT EXISTS (SELECT 1 FROM coupon_package_receipts r WHERE r.user_id = ? AND r.package_id = p.package_id)
+         ORDER BY p.sort_order, p.package_id`,
       )
-      .all(offerCity(request)) as { package_id: string; package_name: string; description: string; city_id: string | null }[]
+      .all(offerCity(request), user.id) as { package_id: string; package_name: string; description: string; city_id: string | null }[]
     return ok(
       rows.map((row) => {
         const items = packageItems(db, row.package_id)
@@ -251,29 +255,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     )
   })
 
-  app.get('/api/user/v1/onboarding-benefits', async (request) => {
-    const user = requireUser(request)
-    const gift = db
-      .prepare(
-        `SELECT package_id, package_name, invite_code_allowed FROM coupon_packages
-         WHERE package_kind = 'NEW_USER' AND (city_id IS NULL OR city_id = ?) ORDER BY sort_order, package_id LIMIT 1`,
-      )
-      .get(offerCity(request)) as { package_id: string; package_name: string; invite_code_allowed: number } | undefined
-    if (!gift) return ok({ newUserGift: null })
-    const claimed = count(db, 'SELECT COUNT(*) AS n FROM new_user_gift_claims WHERE user_id = ?', user.id) > 0
-    const items = packageItems(db, gift.package_id)
-    return ok({
-      newUserGift: {
-        packageId: gift.package_id,
-        packageName: gift.package_name,
-        claimable: !claimed,
-        claimed,
-        totalCouponCount: items.reduce((total, item) => total + item.quantity, 0),
-        inviteCodeAllowed: gift.invite_code_allowed === 1,
-        items,
-      },
-    })
-  })
+  // The new-user gift offer answers visitors too: it lives with the claim in sandbox/assets/.
 
   // Balance
 

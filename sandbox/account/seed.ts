@@ -160,10 +160,11 @@ export interface SeedUserCoupon {
 }
 
 /**
- * 林小禾 is a regular with more coupons than one page of 20 holds, in every
- * status. His unused ones come from gifts and membership, so the coupons on
- * offer in each city are still there for him to receive. 周栖 has two; 陈安然
- * none.
+ * 林小禾 is a regular with 45 coupons, more than two pages of 20 hold, in
+ * every status. His unused ones come from gifts and membership, so the
+ * coupons on offer in each city are still there for him to receive; the
+ * oldest 22, spent or lapsed long ago, fill the second and third page. 周栖
+ * has two; 陈安然 none.
  */
 function userCoupons(): SeedUserCoupon[] {
   const unusedPool = ['108', '109', '110', '101', '102', '107']
@@ -184,8 +185,17 @@ function userCoupons(): SeedUserCoupon[] {
     // Newest first in the list: the unused ones were received last.
     receivedAt: chinaTime(2026, 3, 20, 9) - index * 3 * DAY_MS,
   }))
+  const oldest = lin[lin.length - 1]!.receivedAt
+  const history = Array.from({ length: 22 }, (_, index) => ({
+    userCouponId: String(500001 + lin.length + index),
+    userId: LIN,
+    couponId: spentPool[index % spentPool.length]!,
+    status: (index % 3 === 0 ? 'USED' : 'EXPIRED') as SeedUserCoupon['status'],
+    receivedAt: oldest - (index + 1) * 3 * DAY_MS,
+  }))
   return [
     ...lin,
+    ...history,
     { userCouponId: '500101', userId: ZHOU, couponId: '107', status: 'UNUSED', receivedAt: chinaTime(2026, 3, 12, 20) },
     { userCouponId: '500102', userId: ZHOU, couponId: '103', status: 'USED', receivedAt: chinaTime(2026, 2, 26, 19) },
   ]

@@ -200,6 +200,7 @@ describe('migrations', () => {
       '0008_user_addresses',
       '0009_orders_and_payments',
       '0010_fulfilment_and_after_sale',
+      '0011_asset_writes',
     ])
   })
 

@@ -69,6 +69,11 @@ export interface HostileSummary {
   addresses: number
   orders: number
   timeline: number
+  coupons: number
+  couponPackages: number
+  memberLevels: number
+  rechargeRules: number
+  channels: number
 }
 
 /** The hostile body for content built in code, or null while the sandbox serves its normal content. */
@@ -97,6 +102,13 @@ export function applyHostileContent(db: Database): HostileSummary {
     const announcements = changes('UPDATE announcements SET title = ?, content = ?', hostileText('公告'), hostileText('公告内容'))
     const technicians = changes('UPDATE technicians SET stage_name = ?, intro = ?', hostileText('理疗师'), hostileText('简介'))
     changes('UPDATE agreements SET title = ?', hostileText('协议'))
+    // The assets: coupon faces and their usage rules (markup the app must sanitise), the packages and the
+    // new-user gift (whose items are coupons), membership plans with their rights, recharge plans, channels.
+    const coupons = changes('UPDATE coupons SET coupon_name = ?, usage_rule_html = ?', hostileText('优惠券'), HOSTILE_HTML)
+    const couponPackages = changes('UPDATE coupon_packages SET package_name = ?, description = ?', hostileText('券包'), hostileText('券包说明'))
+    const memberLevels = changes('UPDATE member_levels SET level_name = ?, rights_description = ?', hostileText('会员'), hostileText('会员权益'))
+    const rechargeRules = changes('UPDATE recharge_rules SET rule_name = ?', hostileText('储值'))
+    const channels = changes('UPDATE distribution_channels SET channel_name = ?', hostileText('渠道'))
     const user = db.prepare('SELECT id FROM users WHERE phone = ?').get(HOSTILE_PHONE) as { id: number } | undefined
     let addresses = 0
     let orders = 0
@@ -123,7 +135,7 @@ export function applyHostileContent(db: Database): HostileSummary {
       HOSTILE_SETTING,
       JSON.stringify({ html: HOSTILE_HTML }),
     )
-    return { items, contents, banners, announcements, technicians, addresses, orders, timeline }
+    return { items, contents, banners, announcements, technicians, addresses, orders, timeline, coupons, couponPackages, memberLevels, rechargeRules, channels }
   })()
 }
 

@@ -9,17 +9,19 @@ import { addServiceTime } from './fulfilment'
 import { addTimeline, nextSerial, ownOrder, PAY_STATUS_NAMES, yuanText, type OrderRow } from './records'
 import { formatDateTime, mediaUrl } from '../core/wire'
 import { WECHAT_APP_ID } from '../account/wechat'
+import { creditRecharge, startMembership } from '../assets/settlement'
 
 /**
- * WeChat Pay for orders, simulated. Creating a payment answers the app
- * payment request the WeChat SDK takes; the device simulator's WeChat sheet
- * then settles it through `POST /__sandbox/wechat/pay`, standing in for
- * WeChat's payment notification, and the app polls the payment status.
+ * WeChat Pay, simulated, for everything the customer pays: orders, extra
+ * time on them, balance recharges and membership purchases. Creating a
+ * payment answers the app payment request the WeChat SDK takes; the device
+ * simulator's WeChat sheet then settles it through `POST /__sandbox/wechat/pay`,
+ * standing in for WeChat's payment notification, and the app polls the
+ * payment status.
  *
  * A payment is WAITING until WeChat reports success (PAID) or failure
- * (CLOSED). An order, and each purchase of extra time on it, has at most
- * one WAITING payment: asking again hands the same one back, so a double
- * tap never charges twice.
+ * (CLOSED). Each thing paid for has at most one WAITING payment: asking
+ * again hands the same one back, so a double tap never charges twice.
  */
 
 export const PAY_SCENE = 'WECHAT_APP'
@@ -72,11 +74,17 @@ export function signPayParams(params: Omit<PayParams, 'sign'>): string {
   return createHmac('sha256', signingKey()).update(text, 'utf8').digest('hex').toUpperCase()
 }
 
+export type PayKind = 'ORDER' | 'ADD_TIME' | 'RECHARGE' | 'MEMBER'
+
 export interface PaymentRow {
   pay_no: string
-  order_no: string
+  pay_kind: PayKind
+  /** Set for an order and for extra time on it. */
+  order_no: string | null
   /** Set when the payment is for extra time, not for the order itself. */
   add_time_no: string | null
+  recharge_no: string | null
+  purchase_no: string | null
   user_id: number
   pay_scene: string
   amount_cent: number
@@ -110,19 +118,40 @@ function newPrepayId(now: number): string {
   return `wx${stamp}${randomBytes(9).toString('hex')}`
 }
 
-/** What a payment pays for: the order itself (no add-time number) or one purchase of extra time. */
-export interface PaymentTarget {
-  orderNo: string
-  userId: number
+/**
+ * What a payment pays for: the order itself (no add-time number), one
+ * purchase of extra time on it, a recharge or a membership purchase.
+ */
+export type PaymentTarget = { userId: number; amountCent: number } & (
+  | { orderNo: string; addTimeNo: string | null }
+  | { rechargeNo: string }
+  | { purchaseNo: string }
+)
+
+interface PaidFor {
+  kind: PayKind
+  orderNo: string | null
   addTimeNo: string | null
-  amountCent: number
+  rechargeNo: string | null
+  purchaseNo: string | null
+}
+
+function paidForOf(target: PaymentTarget): PaidFor {
+  const none = { orderNo: null, addTimeNo: null, rechargeNo: null, purchaseNo: null }
+  if ('rechargeNo' in target) return { ...none, kind: 'RECHARGE', rechargeNo: target.rechargeNo }
+  if ('purchaseNo' in target) return { ...none, kind: 'MEMBER', purchaseNo: target.purchaseNo }
+  return { ...none, kind: target.addTimeNo === null ? 'ORDER' : 'ADD_TIME', orderNo: target.orderNo, addTimeNo: target.addTimeNo }
 }
 
 /** The target's open payment, or a new one when there is none (or only an expired one). */
 export function openPayment(db: Database, target: PaymentTarget, scene: string, now: number): PaymentRow {
+  const paidFor = paidForOf(target)
   const open = db
-    .prepare("SELECT * FROM order_payments WHERE order_no = ? AND add_time_no IS ? AND pay_status = 'WAITING'")
-    .get(target.orderNo, target.addTimeNo) as PaymentRow | undefined
+    .prepare(
+      `SELECT * FROM order_payments WHERE pay_kind = ? AND order_no IS ? AND add_time_no IS ? AND recharge_no IS ? AND purchase_no IS ?
+         AND pay_status = 'WAITING'`,
+    )
+    .get(paidFor.kind, paidFor.orderNo, paidFor.addTimeNo, paidFor.rechargeNo, paidFor.purchaseNo) as PaymentRow | undefined
   if (open && open.expires_at > now) return open
   if (open) db.prepare("UPDATE order_payments SET pay_status = 'CLOSED', closed_at = ? WHERE pay_no = ?").run(now, open.pay_no)
 
@@ -136,13 +165,16 @@ export function openPayment(db: Database, target: PaymentTarget, scene: string, 
     package: WECHAT_PACKAGE,
   }
   db.prepare(
-    `INSERT INTO order_payments (pay_no, order_no, add_time_no, user_id, pay_scene, amount_cent, pay_status, prepay_id, nonce_str, time_stamp,
-       sign, wechat_outcome, created_at, expires_at, paid_at, closed_at)
-     VALUES (?, ?, ?, ?, ?, ?, 'WAITING', ?, ?, ?, ?, NULL, ?, ?, NULL, NULL)`,
+    `INSERT INTO order_payments (pay_no, pay_kind, order_no, add_time_no, recharge_no, purchase_no, user_id, pay_scene, amount_cent,
+       pay_status, prepay_id, nonce_str, time_stamp, sign, wechat_outcome, created_at, expires_at, paid_at, closed_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'WAITING', ?, ?, ?, ?, NULL, ?, ?, NULL, NULL)`,
   ).run(
     payNo,
-    target.orderNo,
-    target.addTimeNo,
+    paidFor.kind,
+    paidFor.orderNo,
+    paidFor.addTimeNo,
+    paidFor.rechargeNo,
+    paidFor.purchaseNo,
     target.userId,
     scene,
     target.amountCent,
@@ -186,12 +218,21 @@ function escapeHtml(text: string): string {
 
 interface PaymentAnswer {
   payNo: string
-  orderNo: string
+  payKind: PayKind
+  orderNo: string | null
+  rechargeNo: string | null
+  purchaseNo: string | null
   prepayId: string
   outcome: Outcome
   payStatus: string
-  orderStatus: string
-  orderPayStatus: string
+  /** The order's state after the answer; null for a recharge or a membership. */
+  orderStatus: string | null
+  orderPayStatus: string | null
+}
+
+/** The order a payment belongs to; every order payment has one. */
+function orderOf(db: Database, payment: PaymentRow): OrderRow {
+  return db.prepare('SELECT * FROM orders WHERE order_no = ?').get(payment.order_no) as OrderRow
 }
 
 export async function paymentRoutes(app: FastifyInstance): Promise<void> {
@@ -224,7 +265,10 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
       if (!payment) return fail('DATA_NOT_FOUND', '支付单不存在', 404)
       return ok({
         payNo: payment.pay_no,
+        payKind: payment.pay_kind,
         orderNo: payment.order_no,
+        rechargeNo: payment.recharge_no,
+        purchaseNo: payment.purchase_no,
         payStatus: payment.pay_status,
         payStatusName: PAY_STATUS_NAMES[payment.pay_status] ?? payment.pay_status,
         amountCent: payment.amount_cent,
@@ -261,18 +305,21 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     const answer = db.transaction((): PaymentAnswer => {
       const payment = db.prepare('SELECT * FROM order_payments WHERE prepay_id = ?').get(prepayId) as PaymentRow | undefined
       if (!payment) return fail('PREPAY_NOT_FOUND', '预支付交易不存在', 404)
-      const order = db.prepare('SELECT * FROM orders WHERE order_no = ?').get(payment.order_no) as OrderRow
+      const forOrder = payment.order_no !== null
       const settled = (): PaymentAnswer => {
-        const current = db.prepare('SELECT * FROM orders WHERE order_no = ?').get(payment.order_no) as OrderRow
+        const current = forOrder ? orderOf(db, payment) : null
         const status = (db.prepare('SELECT pay_status FROM order_payments WHERE pay_no = ?').get(payment.pay_no) as { pay_status: string }).pay_status
         return {
           payNo: payment.pay_no,
+          payKind: payment.pay_kind,
           orderNo: payment.order_no,
+          rechargeNo: payment.recharge_no,
+          purchaseNo: payment.purchase_no,
           prepayId,
           outcome: outcome as Outcome,
           payStatus: status,
-          orderStatus: current.order_status,
-          orderPayStatus: current.pay_status,
+          orderStatus: current?.order_status ?? null,
+          orderPayStatus: current?.pay_status ?? null,
         }
       }
       // WeChat repeats its success notice until heard; hearing it twice changes nothing.
@@ -283,25 +330,38 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
       if (payment.pay_status === 'CLOSED') fail('PAYMENT_CLOSED', '该笔支付已关闭，请重新发起支付', 409)
       if (payment.expires_at <= now) fail('PREPAY_EXPIRED', '预支付交易已过期，请重新发起支付', 409)
 
+      const markPaid = () =>
+        db.prepare("UPDATE order_payments SET pay_status = 'PAID', paid_at = ?, wechat_outcome = 'success' WHERE pay_no = ?").run(now, payment.pay_no)
       switch (outcome as Outcome) {
         case 'success':
-          if (payment.add_time_no !== null) {
-            addServiceTime(db, payment.add_time_no, now)
-            db.prepare("UPDATE order_payments SET pay_status = 'PAID', paid_at = ?, wechat_outcome = 'success' WHERE pay_no = ?").run(now, payment.pay_no)
-            break
+          switch (payment.pay_kind) {
+            case 'ADD_TIME':
+              addServiceTime(db, payment.add_time_no!, now)
+              break
+            case 'RECHARGE':
+              creditRecharge(db, payment.recharge_no!, now)
+              break
+            case 'MEMBER':
+              startMembership(db, payment.purchase_no!, now)
+              break
+            case 'ORDER': {
+              const order = orderOf(db, payment)
+              requireOpen(order)
+              db.prepare("UPDATE orders SET order_status = 'WAIT_ACCEPT', pay_status = 'PAID', paid_at = ?, updated_at = ? WHERE order_no = ?").run(
+                now,
+                now,
+                order.order_no,
+              )
+              addTimeline(db, order.order_no, 'PAID', '支付成功', `微信支付 ¥${yuanText(payment.amount_cent)}，正在为您通知理疗师`, now)
+              break
+            }
           }
-          requireOpen(order)
-          db.prepare("UPDATE order_payments SET pay_status = 'PAID', paid_at = ?, wechat_outcome = 'success' WHERE pay_no = ?").run(now, payment.pay_no)
-          db.prepare("UPDATE orders SET order_status = 'WAIT_ACCEPT', pay_status = 'PAID', paid_at = ?, updated_at = ? WHERE order_no = ?").run(
-            now,
-            now,
-            order.order_no,
-          )
-          addTimeline(db, order.order_no, 'PAID', '支付成功', `微信支付 ¥${yuanText(payment.amount_cent)}，正在为您通知理疗师`, now)
+          markPaid()
           break
         case 'fail':
+          // The thing paid for stays payable: the next press opens a new payment.
           db.prepare("UPDATE order_payments SET pay_status = 'CLOSED', closed_at = ?, wechat_outcome = 'fail' WHERE pay_no = ?").run(now, payment.pay_no)
-          if (payment.add_time_no === null) addTimeline(db, order.order_no, 'PAY_FAILED', '支付未完成', '微信支付未完成，可在订单中重新支付', now)
+          if (payment.pay_kind === 'ORDER') addTimeline(db, payment.order_no!, 'PAY_FAILED', '支付未完成', '微信支付未完成，可在订单中重新支付', now)
           break
         case 'cancel':
         case 'pending':

@@ -6,6 +6,7 @@ import { fail, isValidPhone, maskPhone, objectBody, ok } from '../core/envelope'
 import { findUserByPhone, type UserRecord } from '../core/users'
 import { formatDateTime, offsetOf, pageRecord, pageRequest, queryText } from '../core/wire'
 import { dispatchProgressFor, type DispatchProgress } from './orderLifecycle'
+import { assetHoldings } from '../assets/holdings'
 
 /**
  * The order records: numbers of the day, the balance, the order as every
@@ -40,9 +41,20 @@ function dateKey(epochMs: number): string {
   return (formatDateTime(epochMs) ?? '').slice(0, 10).replace(/-/g, '')
 }
 
-type SerialTable = 'orders' | 'balance_ledgers' | 'order_payments' | 'order_refunds' | 'fulfilment_changes' | 'order_add_times' | 'order_complaints'
+type SerialTable =
+  | 'orders'
+  | 'balance_ledgers'
+  | 'order_payments'
+  | 'order_refunds'
+  | 'fulfilment_changes'
+  | 'order_add_times'
+  | 'order_complaints'
+  | 'balance_recharges'
+  | 'member_purchases'
 const SERIAL_COLUMNS: Readonly<Record<SerialTable, string>> = {
   orders: 'order_no',
+  balance_recharges: 'recharge_no',
+  member_purchases: 'purchase_no',
   balance_ledgers: 'ledger_no',
   order_payments: 'pay_no',
   order_refunds: 'refund_no',
@@ -370,14 +382,17 @@ export async function orderRecordRoutes(app: FastifyInstance): Promise<void> {
     const rows = db.prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY created_at DESC, order_no DESC').all(user.id) as OrderRow[]
     const payments = db
       .prepare(
-        `SELECT pay_no, order_no, add_time_no, pay_scene, amount_cent, pay_status, prepay_id, wechat_outcome, created_at, expires_at, paid_at,
-                closed_at
+        `SELECT pay_no, pay_kind, order_no, add_time_no, recharge_no, purchase_no, pay_scene, amount_cent, pay_status, prepay_id, wechat_outcome,
+                created_at, expires_at, paid_at, closed_at
          FROM order_payments WHERE user_id = ? ORDER BY created_at DESC, pay_no DESC`,
       )
       .all(user.id) as {
       pay_no: string
-      order_no: string
+      pay_kind: string
+      order_no: string | null
       add_time_no: string | null
+      recharge_no: string | null
+      purchase_no: string | null
       pay_scene: string
       amount_cent: number
       pay_status: string
@@ -413,12 +428,16 @@ export async function orderRecordRoutes(app: FastifyInstance): Promise<void> {
     }))
     const orderLedgers = new Set(rows.map((row) => row.balance_ledger_no).filter((no) => no !== null))
     const afterSale = afterSaleHoldings(db, user.id)
+    const { assetCounts, ...assets } = assetHoldings(db, user.id)
     return ok({
       orders,
       payments: payments.map((payment) => ({
         payNo: payment.pay_no,
+        payKind: payment.pay_kind,
         orderNo: payment.order_no,
         addTimeNo: payment.add_time_no,
+        rechargeNo: payment.recharge_no,
+        purchaseNo: payment.purchase_no,
         payScene: payment.pay_scene,
         amountCent: payment.amount_cent,
         payStatus: payment.pay_status,
@@ -430,6 +449,7 @@ export async function orderRecordRoutes(app: FastifyInstance): Promise<void> {
         closedAt: formatDateTime(payment.closed_at),
       })),
       ...afterSale,
+      ...assets,
       balanceCent: balanceOf(db, user.id),
       ledgers: ledgers.map((ledger) => ({
         ledgerNo: ledger.ledger_no,
@@ -453,6 +473,7 @@ export async function orderRecordRoutes(app: FastifyInstance): Promise<void> {
         paidAddTimes: afterSale.addTimes.filter((addTime) => addTime.addTimeStatus === 'PAID').length,
         complaints: afterSale.complaints.length,
         evaluations: afterSale.evaluations.length,
+        ...assetCounts,
       },
     })
   })
