@@ -1,9 +1,11 @@
 // What a customer sees of platform content on a phone-sized screen (390 px): a message without a
 // single break in it must not push the error strip's 重试 out of sight, a toast wraps Chinese at its
-// punctuation, never inside a word, and no picture shows as a broken-picture icon.
-import { expect, test, type Locator, type Page } from '@playwright/test'
+// punctuation, never inside a word, and no picture shows as a broken-picture icon. With the system
+// text size at 200 %, the forms and segmented controls stay readable.
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import { agree, consented } from './app'
-import { control, LIN, placeOrder } from './orderFixtures'
+import { bookFromItem } from './journeys'
+import { advance, control, LIN, placeOrder } from './orderFixtures'
 import { addFault, clearFaults, mintSession, resetSandbox } from './sandbox'
 
 const SCREEN = { width: 390, height: 844 }
@@ -130,4 +132,186 @@ test('the payment notice with hostile markup shows no picture that cannot load',
   expect(broken).toEqual([])
   await pictures.first().scrollIntoViewIfNeeded()
   await page.screenshot({ path: test.info().outputPath('payment-notice-hostile.png'), animations: 'disabled' })
+})
+
+/**
+ * The phone's text size at 200 % from the moment the app opens, as a customer who set it in the
+ * system has it. The app sizes text and boxes in rem, so the root's size stands for it (set before
+ * anything is laid out: text areas size themselves to their text once, as they appear).
+ */
+async function largeTextFromStart(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const apply = () => document.documentElement.style.setProperty('font-size', '200%')
+    if (document.documentElement) apply()
+    else {
+      new MutationObserver((_, observer) => {
+        if (!document.documentElement) return
+        apply()
+        observer.disconnect()
+      }).observe(document, { childList: true })
+    }
+  })
+}
+
+/**
+ * The labelled fields under `root` whose text is hidden. A field's text (what was typed, else its
+ * placeholder, for a list its choice) shows whole, or, where a line of the screen cannot hold it, the
+ * label has made way and the input has the row to itself: the label's column never squeezes it. A
+ * text area shows every line of its text. A button in the field (发送验证码) stays inside the field
+ * and beside or under the input, never over it.
+ */
+async function squeezedFields(root: Locator): Promise<string[]> {
+  return root.evaluate((element) => {
+    const found: string[] = []
+    for (const field of element.querySelectorAll<HTMLElement>('.van-field')) {
+      const label = field.querySelector<HTMLElement>('.van-field__label')
+      const control = field.querySelector<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>('input, textarea, select')
+      if (!label || !control || !control.checkVisibility()) continue
+      const name = label.textContent?.trim() ?? ''
+      const box = control.getBoundingClientRect()
+      const fieldBox = field.getBoundingClientRect()
+      if (control instanceof HTMLTextAreaElement) {
+        if (control.scrollHeight > control.clientHeight + 1) found.push(`${name}: ${control.scrollHeight} px of text in ${control.clientHeight} px`)
+      } else {
+        // The width the text needs: a copy of the control that sizes itself to its text.
+        const probe = control.cloneNode(true) as typeof control
+        if (!(probe instanceof HTMLSelectElement)) probe.value = control.value
+        else probe.selectedIndex = (control as HTMLSelectElement).selectedIndex
+        probe.removeAttribute('id')
+        probe.style.cssText = 'position:absolute;visibility:hidden;width:auto;min-width:0;max-width:none;field-sizing:content'
+        control.parentElement!.append(probe)
+        const needed = probe.getBoundingClientRect().width
+        probe.remove()
+        const labelAbove = label.getBoundingClientRect().bottom <= box.top + 1
+        if (needed > box.width + 1 && !labelAbove) found.push(`${name}: needs ${Math.ceil(needed)} px, has ${Math.floor(box.width)} px beside its label`)
+      }
+      for (const extra of field.querySelectorAll<HTMLElement>('.van-field__button')) {
+        const own = extra.getBoundingClientRect()
+        const outside = own.left < fieldBox.left - 1 || own.right > fieldBox.right + 1
+        const over = own.left < box.right - 1 && own.right > box.left + 1 && own.top < box.bottom - 1 && own.bottom > box.top + 1
+        if (outside || over) found.push(`${name}: its button ${outside ? 'sticks out of the field' : 'lies over the input'}`)
+      }
+    }
+    return found
+  })
+}
+
+interface LargeTextScreen {
+  name: string
+  /** Opens the screen (at 200 % already) and returns the part of it to look at. */
+  open(page: Page, request: APIRequestContext): Promise<Locator>
+  /** Words that are one unit each and must be drawn on one line (a tab's label, a mark). */
+  whole?(root: Locator): Locator
+}
+
+async function loggedIn(page: Page, request: APIRequestContext): Promise<void> {
+  await consented(page, await mintSession(request, LIN))
+  await page.goto('/?device=android')
+}
+
+/** An entry of the me page (服务地址, 账号设置), for 林小禾. */
+async function meScreen(page: Page, request: APIRequestContext, entry: string): Promise<void> {
+  await loggedIn(page, request)
+  await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
+  await page.getByTestId('me-section').getByRole('button', { name: entry }).click()
+}
+
+async function orderAction(page: Page, request: APIRequestContext, status: string, action: string, contactPhone: string): Promise<Locator> {
+  const { orderNo } = await placeOrder(request, { contactPhone })
+  await advance(request, orderNo, status)
+  await loggedIn(page, request)
+  await page.locator('.van-tabbar-item', { hasText: '订单' }).click()
+  await page.locator(`[data-testid="order-card"][data-order-no="${orderNo}"]`).getByTestId(action).click()
+  return page.getByTestId('order-action-flow')
+}
+
+async function loginScreen(page: Page, tab: string): Promise<Locator> {
+  await consented(page)
+  await page.goto('/')
+  await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
+  const login = page.getByTestId('login-screen')
+  await login.getByRole('tab', { name: tab }).click()
+  return login
+}
+
+const largeTextScreens: LargeTextScreen[] = [
+  {
+    name: 'login by code',
+    open: (page) => loginScreen(page, '验证码'),
+    whole: (root) => root.locator('[role="tab"], .qh-login__marks li'),
+  },
+  {
+    name: 'login by password',
+    open: (page) => loginScreen(page, '密码'),
+    whole: (root) => root.getByRole('tab'),
+  },
+  {
+    name: 'address form',
+    async open(page, request) {
+      await meScreen(page, request, '服务地址')
+      const form = page.getByTestId('address-form')
+      await expect(form).toBeVisible()
+      return form
+    },
+  },
+  {
+    name: 'changing the password',
+    async open(page, request) {
+      await meScreen(page, request, '账号设置')
+      const settings = page.getByTestId('account-settings')
+      await settings.getByText('修改密码').click()
+      await expect(settings.getByText('确认新密码')).toBeVisible()
+      return settings
+    },
+  },
+  {
+    name: 'resetting the password',
+    async open(page, request) {
+      await meScreen(page, request, '账号设置')
+      const settings = page.getByTestId('account-settings')
+      await settings.getByText('忘记密码').click()
+      await expect(settings.getByText('短信验证码')).toBeVisible()
+      return settings
+    },
+  },
+  {
+    name: 'booking step 2',
+    async open(page, request) {
+      await loggedIn(page, request)
+      const booking = await bookFromItem(page)
+      await expect(booking.getByTestId('booking-fee-value')).toHaveText(/^¥\d+\.\d{2}$/)
+      await booking.getByTestId('booking-next').click()
+      await expect(booking.getByTestId('booking-code')).toBeVisible()
+      return booking
+    },
+    whole: (root) => root.locator('.qh-booking-steps__item span:not(.qh-booking-steps__number)'),
+  },
+  {
+    name: 'refund',
+    async open(page, request) {
+      const flow = await orderAction(page, request, 'ARRIVED', 'order-action-refund', '13900000061')
+      await expect(flow.getByTestId('refund-breakdown')).toContainText('当前可退款')
+      return flow
+    },
+  },
+]
+
+test.describe('at 200 % text', () => {
+  for (const screen of largeTextScreens) {
+    test(`${screen.name}: every field shows its text beside or under its label, and no word breaks inside`, async ({ page, request }) => {
+      await largeTextFromStart(page)
+      const root = await screen.open(page, request)
+      await expect(root).toBeVisible()
+      await expect(root.locator('.van-field').first()).toBeVisible()
+      await page.screenshot({ path: test.info().outputPath(`${screen.name.replaceAll(' ', '-')}-200.png`), animations: 'disabled' })
+      expect.soft(await squeezedFields(root), 'fields at 200 %').toEqual([])
+      if (!screen.whole) return
+      const units = await screen.whole(root).all()
+      expect(units.length).toBeGreaterThan(0)
+      for (const unit of units) {
+        const lines = await drawnLines(unit)
+        expect.soft(lines, `"${lines.join('')}" as drawn`).toHaveLength(1)
+      }
+    })
+  }
 })
