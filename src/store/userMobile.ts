@@ -10,6 +10,7 @@ import { createMerchantActions } from '../catalogue/merchantActions'
 import { createTechnicianActions, findSelectedTechnician } from '../catalogue/technicianActions'
 import { createTechnicianDetailActions } from '../catalogue/technicianDetailActions'
 import { createAssetActions } from '../assets/assetActions'
+import { createCouponActions } from '../assets/couponActions'
 import { createAddressActions } from '../location/addressActions'
 import { createLocationActions } from '../location/locationActions'
 import { createMapActions } from '../location/mapActions'
@@ -47,6 +48,7 @@ export function defineUserMobileStore(deps: StoreDependencies, extensions: Featu
       ...createOrderChangeActions(ctx, session),
       ...createAfterSaleActions(ctx, session),
       ...createAssetActions(ctx, session),
+      ...createCouponActions(ctx, session),
     }
     Object.assign(features, actions)
     for (const extend of extensions) Object.assign(features, extend(ctx))
