@@ -130,6 +130,38 @@ describe('POST /__sandbox/hostile', () => {
     expect(notice.richTextHtml).toBe(HOSTILE_HTML)
   })
 
+  it("rewrites what the assets section shows: coupons and their usage rules, packages, the new-user gift, plans and channels", async () => {
+    const token = (await signIn(sandbox.app, '13800000003')).accessToken
+    const summary = envelopeOf(await hostile()).data as Record<string, number>
+    for (const key of ['coupons', 'couponPackages', 'memberLevels', 'rechargeRules', 'channels']) expect(summary[key], key).toBeGreaterThan(0)
+
+    const coupons = (await call<{ couponName: string; usageRuleHtml: string }[]>('GET', '/api/user/v1/coupons/available?cityId=330100', token)).data
+    expect(coupons.length).toBeGreaterThan(0)
+    for (const coupon of coupons) {
+      expectHostileText(coupon.couponName, 'coupon name')
+      expect(coupon.usageRuleHtml).toBe(HOSTILE_HTML)
+    }
+    const packages = (await call<{ packageName: string; items: { couponName: string }[] }[]>('GET', '/api/user/v1/coupon-packages/available?cityId=330100', token)).data
+    for (const pack of packages) {
+      expectHostileText(pack.packageName, 'package name')
+      for (const item of pack.items) expectHostileText(item.couponName, 'package item')
+    }
+    // A visitor sees the gift offer too.
+    const gift = (await call<{ newUserGift: { packageName: string; items: { couponName: string }[] } }>('GET', '/api/user/v1/onboarding-benefits?cityId=330100')).data.newUserGift
+    expectHostileText(gift.packageName, 'gift name')
+    expect(gift.items.length).toBeGreaterThan(0)
+    for (const item of gift.items) expectHostileText(item.couponName, 'gift item')
+    const levels = (await call<{ levelName: string; rightsDescription: string }[]>('GET', '/api/user/v1/member/levels', token)).data
+    for (const level of levels) {
+      expectHostileText(level.levelName, 'plan name')
+      expectHostileText(level.rightsDescription, 'plan rights')
+    }
+    const rules = (await call<{ ruleName: string }[]>('GET', '/api/user/v1/balance/rules', token)).data
+    for (const rule of rules) expectHostileText(rule.ruleName, 'recharge plan name')
+    await call('POST', '/api/user/v1/distribution/redeem', token, { inviteCode: '520888', cityId: '330100', addressId: null })
+    expectHostileText((await call<{ channelName: string }>('GET', '/api/user/v1/distribution/state', token)).data.channelName, 'channel name')
+  })
+
   it('is undone by a reset', async () => {
     await hostile()
     sandbox.app.sandbox.reset()
