@@ -3,6 +3,7 @@ import { mount } from '@vue/test-utils'
 import type { PlainRecord } from '../store/normalize'
 import TechnicianList from './TechnicianList.vue'
 import { LIST_BATCH } from './incrementalList'
+import { DISTANCE_WINDOW_MS } from './technicians'
 
 // The control kit's stylesheets are plain CSS files that Node cannot import; the markup is what counts here.
 vi.mock('vant/es/button/style', () => ({}))
@@ -70,6 +71,35 @@ describe('TechnicianList', () => {
   })
 })
 
+// A virtual therapist's card shows its platform distance moved by its window's offset. 'a' hashes to
+// 97: 2000 m further in window 0, 1000 m nearer in window 1; 'b' (98) 1000 m nearer, then 2000 m.
+const real = (name: string, distanceMeter: number | null): PlainRecord => ({ technicianId: name, stageName: name, distanceMeter })
+const virtual = (name: string, reference: string, distanceMeter: number): PlainRecord => ({
+  virtualTechnicianId: name,
+  stageName: name,
+  bookingTargetType: 'VIRTUAL_TECHNICIAN',
+  bookingTargetNo: reference,
+  distanceMeter,
+})
+
+describe('TechnicianList order', () => {
+  const platformOrder = [
+    { ...virtual('va', 'a', 500), gender: 'FEMALE' },
+    { ...real('r1', 1200), gender: 'MALE' },
+    { ...real('r2', 2400), gender: 'FEMALE' },
+    real('none', null),
+  ]
+
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['a list in distance order by the distances its cards show', { clock: 0 }, ['r1', 'r2', 'va', 'none']],
+    ['the same list in the next window', { clock: DISTANCE_WINDOW_MS }, ['r1', 'va', 'r2', 'none']],
+    ['a filtered list in distance order', { clock: 0, mode: 'female' }, ['r2', 'va']],
+    ['a list in another order as it came', { clock: 0, inDistanceOrder: false }, ['va', 'r1', 'r2', 'none']],
+  ])('shows %s', (_name, props, order) => {
+    expect(names(render({ technicians: platformOrder, ...props }))).toEqual(order)
+  })
+})
+
 describe('TechnicianList with a long list', () => {
   type Callback = (entries: { isIntersecting: boolean }[]) => void
   const observers: { callback: Callback; observed: Element[] }[] = []
@@ -104,6 +134,36 @@ describe('TechnicianList with a long list', () => {
       expect(names(wrapper)).toEqual(['理疗师99'])
       await wrapper.setProps({ keyword: '' })
       expect(names(wrapper)).toHaveLength(LIST_BATCH)
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
+  it('keeps the rendered cards in place when the distance clock ticks and sorts only the rest', async () => {
+    vi.stubGlobal('IntersectionObserver', FakeObserver)
+    try {
+      // Window 0: va shows 5500 m, vb 21500 m.
+      const near = Array.from({ length: 15 }, (_, i) => real(`r${(i + 1) * 1000}`, (i + 1) * 1000))
+      const list = [...near.slice(0, 5), virtual('va', 'a', 3500), ...near.slice(5), real('r20000', 20000), real('r21000', 21000), virtual('vb', 'b', 22500)]
+      const wrapper = mount(TechnicianList, { props: { technicians: list, clock: 0 } })
+      await wrapper.vm.$nextTick()
+      observers[observers.length - 1].callback([{ isIntersecting: true }])
+      await wrapper.vm.$nextTick()
+      const rendered = [...near.slice(0, 5), { stageName: 'va' }, ...near.slice(5)].map((record) => record.stageName)
+      expect(names(wrapper)).toEqual(rendered)
+
+      // Window 1: va shows 2500 m, vb 20500 m. The rendered cards stay as they are, all of them;
+      // vb moves up among the rest.
+      await wrapper.setProps({ clock: DISTANCE_WINDOW_MS })
+      expect(names(wrapper)).toEqual(rendered)
+      expect(wrapper.findAll('[data-testid="technician-distance"]')[5].text()).toBe('2.5公里')
+      observers[observers.length - 1].callback([{ isIntersecting: true }])
+      await wrapper.vm.$nextTick()
+      expect(names(wrapper)).toEqual([...rendered, 'r20000', 'vb', 'r21000'])
+
+      // A reloaded list is sorted whole by what its cards show now.
+      await wrapper.setProps({ technicians: [...list] })
+      expect(names(wrapper).slice(0, 4)).toEqual(['r1000', 'r2000', 'va', 'r3000'])
     } finally {
       vi.unstubAllGlobals()
     }

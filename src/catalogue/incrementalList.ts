@@ -15,7 +15,11 @@ export function useIncrementalList<T>(source: Readonly<Ref<readonly T[]>>, batch
   const visible = computed(() => (observable ? source.value.slice(0, limit.value) : source.value))
   const hasMore = computed(() => visible.value.length < source.value.length)
 
-  watch(source, () => {
+  // A list that still begins with the items already rendered (the ones below them re-sorted, say)
+  // keeps them: starting over would shrink the page under the customer's finger.
+  watch(source, (next, previous) => {
+    const rendered = Math.min(limit.value, previous.length)
+    if (rendered > 0 && next.length >= rendered && previous.slice(0, rendered).every((item, index) => next[index] === item)) return
     limit.value = batch
   })
 

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { PlainRecord } from '../store/normalize'
 import { MISSING_FETCH_MESSAGE, TECHNICIAN_PAGE_LIMIT, loadAllTechnicians, type TechnicianPageBody } from './technicianLoader'
+import { DISTANCE_WINDOW_MS } from './technicians'
 import { type Deferred, deferred } from '../testing/fakes'
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
@@ -138,6 +139,22 @@ describe('technician page loader', () => {
     ]
     const list = await loadAllTechnicians(platform(8, () => records), { cityId: 1, sortBy })
     expect(list.map((r) => r.technicianId)).toEqual(order)
+  })
+
+  // A virtual therapist's card shows its platform distance moved by the window's offset: 'a' hashes
+  // to 97, 2000 m further in window 0, 1000 m further (nearer would go below 0) in window 1.
+  it.each<[string, string | undefined, number, unknown[]]>([
+    ['by the distance shown in the first window', 'DISTANCE', 0, ['r1', 'r2', 'v']],
+    ['by the distance shown in the next window', 'DISTANCE', DISTANCE_WINDOW_MS, ['r1', 'v', 'r2']],
+    ['in server order for another sort', 'SCORE', DISTANCE_WINDOW_MS, ['v', 'r1', 'r2']],
+  ])('orders a virtual therapist %s', async (_name, sortBy, clockMs, order) => {
+    const records = [
+      { virtualTechnicianId: 'v', bookingTargetType: 'VIRTUAL_TECHNICIAN', bookingTargetNo: 'a', distanceMeter: 500 },
+      { technicianId: 'r1', distanceMeter: 1200 },
+      { technicianId: 'r2', distanceMeter: 2400 },
+    ]
+    const list = await loadAllTechnicians(platform(3, () => records), { cityId: 1, sortBy, clockMs })
+    expect(list.map((r) => r.technicianId ?? r.virtualTechnicianId)).toEqual(order)
   })
 
   it('fails as a whole when one page fails, and stops taking new pages', async () => {

@@ -1,7 +1,7 @@
 // Fetches a city's whole therapist list at once, so that the directory can filter and search locally.
 // Pages after the first go out a few at a time; the merged list does not depend on which answers first.
 import { isRecord, normalizeList, type PlainRecord } from '../store/normalize'
-import { distanceOf, technicianKey } from './technicians'
+import { byShownDistance, technicianKey } from './technicians'
 
 export const TECHNICIAN_PAGE_SIZE = 100
 export const TECHNICIAN_PAGE_WORKERS = 4
@@ -24,6 +24,8 @@ export interface TechnicianQuery {
   longitude?: Maybe<string | number>
   latitude?: Maybe<string | number>
   sortBy?: string
+  /** The time the distances are shown for (a virtual therapist's moves with it); now unless told. */
+  clockMs?: number
   /** Sees the first page's answer as it arrives, e.g. for the therapist count of the city. */
   onFirstPage?: (answer: unknown) => void
 }
@@ -48,16 +50,6 @@ export type TechnicianPageFetch = (body: TechnicianPageBody) => Promise<unknown>
 export function pageTotal(answer: unknown): number {
   const total = isRecord(answer) ? Number(answer.total) : 0
   return Number.isFinite(total) && total > 0 ? total : 0
-}
-
-function byDistance(list: PlainRecord[]): PlainRecord[] {
-  const far = (record: PlainRecord) => distanceOf(record.distanceMeter) ?? Number.POSITIVE_INFINITY
-  // Array sort is stable, so therapists at the same distance (and all without one) keep server order.
-  return [...list].sort((a, b) => {
-    const da = far(a)
-    const db = far(b)
-    return da === db ? 0 : da < db ? -1 : 1
-  })
 }
 
 export async function loadAllTechnicians(fetchPage: Maybe<TechnicianPageFetch>, query: TechnicianQuery): Promise<PlainRecord[]> {
@@ -111,5 +103,7 @@ export async function loadAllTechnicians(fetchPage: Maybe<TechnicianPageFetch>, 
     seen.add(key)
     merged.push(record)
   }
-  return sortBy.toUpperCase() === 'DISTANCE' ? byDistance(merged) : merged
+  // By the distance each card will show, as the home rail orders it; therapists at the same distance,
+  // and all without one (last), keep the platform's order.
+  return sortBy.toUpperCase() === 'DISTANCE' ? byShownDistance(merged, query.clockMs ?? Date.now()) : merged
 }
