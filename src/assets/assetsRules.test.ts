@@ -7,6 +7,7 @@ import {
   DEFAULT_RIGHT_TEXT,
   movementKey,
   movementLine,
+  movementSettled,
   NOTHING_TO_RECHARGE_MESSAGE,
   overviewFigures,
   planOptionText,
@@ -136,6 +137,15 @@ describe('a movement line', () => {
     ['nothing but a number', { ledgerNo: 'BL1' }, '资金变动 · 变动 · 0.00 元'],
   ])('%s', (_case, ledger, line) => {
     expect(movementLine(ledger)).toBe(line)
+  })
+
+  it.each([
+    [{ status: { code: 'SUCCESS' } }, true],
+    [{}, true],
+    [{ status: { code: 'FAILED', name: '失败' } }, false],
+    [{ ledgerStatus: 'PROCESSING' }, false],
+  ])('%j went through: %s', (ledger, settled) => {
+    expect(movementSettled(ledger)).toBe(settled)
   })
 
   it('is keyed by its number, else by its place', () => {

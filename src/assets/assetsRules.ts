@@ -120,8 +120,8 @@ const DIRECTION_LABELS: ReadonlyMap<string, string> = new Map([
 ])
 
 /** A movement the platform reports without a status, or as done, moved the money. */
-function settled(status: unknown): boolean {
-  const code = codeOf(status).trim().toUpperCase()
+export function movementSettled(ledger: PlainRecord): boolean {
+  const code = codeOf(ledger.status ?? ledger.ledgerStatus).trim().toUpperCase()
   return code === '' || code === 'SUCCESS'
 }
 
@@ -133,8 +133,7 @@ export function movementLine(ledger: PlainRecord): string {
   const kind = MOVEMENT_LABELS.get(codeOf(ledger.bizType)) ?? '资金变动'
   const direction = DIRECTION_LABELS.get(codeOf(ledger.direction)) ?? '变动'
   const line = `${kind} · ${direction} · ${formatYuan(ledger.amountCent)} 元`
-  const status = ledger.status ?? ledger.ledgerStatus
-  return settled(status) ? line : `${line} · ${statusLabel(status)}`
+  return movementSettled(ledger) ? line : `${line} · ${statusLabel(ledger.status ?? ledger.ledgerStatus)}`
 }
 
 /** The key of a movement's line: its number, else its place in the list. */
