@@ -1,0 +1,154 @@
+import { describe, expect, it, vi } from 'vitest'
+import { ApiError } from '../api/http'
+import type { PlainRecord } from '../store/normalize'
+import { deferred, memoryStore } from '../testing/fakes'
+import { createInviteField, inviteDisplay, PROMOTION_CONTEXT_KEY, scanScene } from './distributionInvite'
+
+const REDEEMABLE = { newRule: true, canRedeem: true, canBind: false, bound: false }
+
+describe('what the invite field shows', () => {
+  it.each([
+    ['the redeem form when redeeming is open', REDEEMABLE, '', true, 'form'],
+    ['nothing once redeemed', { ...REDEEMABLE, canRedeem: false }, '', true, 'none'],
+    ['nothing under the old rule', { ...REDEEMABLE, newRule: false }, '', true, 'none'],
+    ['nothing without a state or an error', null, '', true, 'none'],
+    ['the error with its retry without a state', null, '邀请信息加载失败', true, 'error'],
+    ['the form, not the error, once a state is held', REDEEMABLE, '提交失败', true, 'form'],
+    ['the channel of a bound customer in bind mode', { newRule: true, bound: true, channelName: '栖禾企业关怀计划' }, '', false, 'bound'],
+    ['no channel line in redeem mode', { newRule: true, bound: true, canRedeem: false, channelName: '栖禾企业关怀计划' }, '', true, 'none'],
+  ])('%s', (_name, state, error, redeem, kind) => {
+    expect(inviteDisplay(state as PlainRecord | null, error, redeem).kind).toBe(kind)
+  })
+
+  it('labels the redeem form', () => {
+    expect(inviteDisplay(REDEEMABLE, '', true)).toEqual({
+      kind: 'form',
+      texts: { heading: '分销渠道福利', label: '分销邀请码', placeholder: '请输入6位邀请码', submit: '兑换' },
+    })
+  })
+})
+
+describe('the scene of a scanned poster', () => {
+  it.each([
+    ['a stored context', '{"scene":"S1","visitorKey":"v"}', 'S1'],
+    ['a context without a scene', '{"visitorKey":"v"}', ''],
+    ['unreadable JSON', '{scene', ''],
+    ['no context', null, ''],
+  ])('%s', (_name, text, scene) => {
+    expect(scanScene(text)).toBe(scene)
+  })
+})
+
+function setup(local: Record<string, string> = {}) {
+  const calls: string[] = []
+  const api = {
+    distributionState: vi.fn(async (scene?: string | null): Promise<unknown> => {
+      calls.push(`state:${scene ?? ''}`)
+      return { ...REDEEMABLE }
+    }),
+    redeemDistributionCode: vi.fn(async (body: PlainRecord, options?: { idempotencyKey?: string }): Promise<unknown> => {
+      calls.push(`redeem:${JSON.stringify(body)}:${options?.idempotencyKey ?? ''}`)
+      return { message: '兑换成功，2张优惠券已放入我的资产' }
+    }),
+  }
+  const notices: string[] = []
+  const redeemed = vi.fn()
+  const place = { cityId: '330100' as unknown, addressId: '' as unknown }
+  const field = createInviteField({
+    api: api as never,
+    local: memoryStore(local),
+    place: () => place,
+    notifySuccess: (text) => void notices.push(text),
+    onRedeemed: redeemed,
+  })
+  return { field, api, calls, notices, redeemed, place }
+}
+
+describe('loading the state', () => {
+  it('asks with the scanned scene when there is one', async () => {
+    const { field, calls } = setup({ [PROMOTION_CONTEXT_KEY]: '{"scene":"S 1"}' })
+    await field.load()
+    expect(calls).toEqual(['state:S 1'])
+    expect(field.state.record).toMatchObject(REDEEMABLE)
+  })
+
+  it.each([
+    ['its message', new ApiError('SYSTEM_BUSY', '系统繁忙'), '系统繁忙'],
+    ['the fallback', new ApiError('HTTP_REQUEST_FAILED', ''), '邀请信息加载失败'],
+  ])('shows a failure with %s', async (_name, error, message) => {
+    const { field, api } = setup()
+    api.distributionState.mockRejectedValueOnce(error)
+    await field.load()
+    expect(field.state).toMatchObject({ record: null, error: message })
+    expect(inviteDisplay(field.state.record, field.state.error, true).kind).toBe('error')
+  })
+})
+
+describe('redeeming a code', () => {
+  it('sends the trimmed code with the city, tells the reply, reloads the state and reports the redemption', async () => {
+    const { field, calls, notices, redeemed } = setup()
+    field.state.code = ' 520888 '
+    await field.submit()
+    await vi.waitFor(() => expect(calls.at(-1)).toBe('state:'))
+    expect(calls[0]).toMatch(/^redeem:\{"inviteCode":"520888","cityId":"330100","addressId":null\}:.+/)
+    expect(notices).toEqual(['兑换成功，2张优惠券已放入我的资产'])
+    expect(field.state.code).toBe('')
+    expect(redeemed).toHaveBeenCalledTimes(1)
+  })
+
+  it('leaves the form check to the platform: five digits are sent and its refusal shown', async () => {
+    const { field, api, redeemed } = setup()
+    api.redeemDistributionCode.mockRejectedValueOnce(new ApiError('DISTRIBUTION_CODE_INVALID', '邀请码必须是6位数字'))
+    field.state.code = '52088'
+    await field.submit()
+    expect(api.redeemDistributionCode).toHaveBeenCalledTimes(1)
+    expect(field.state).toMatchObject({ error: '邀请码必须是6位数字', code: '52088', submitting: false })
+    expect(redeemed).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['an empty code', ''],
+    ['a blank code', '   '],
+  ])('sends nothing for %s', async (_name, code) => {
+    const { field, api } = setup()
+    field.state.code = code
+    await field.submit()
+    expect(api.redeemDistributionCode).not.toHaveBeenCalled()
+  })
+
+  it('submits once while a redemption runs', async () => {
+    const { field, api } = setup()
+    const answer = deferred<unknown>()
+    api.redeemDistributionCode.mockReturnValueOnce(answer.promise)
+    field.state.code = '520888'
+    const first = field.submit()
+    await field.submit()
+    answer.resolve({ message: 'ok' })
+    await first
+    expect(api.redeemDistributionCode).toHaveBeenCalledTimes(1)
+  })
+
+  it('sends a redemption whose answer was lost again under the same key', async () => {
+    const { field, api, calls } = setup()
+    api.redeemDistributionCode.mockImplementationOnce(async (body, options) => {
+      calls.push(`redeem:${JSON.stringify(body)}:${options?.idempotencyKey ?? ''}`)
+      throw new ApiError('HTTP_REQUEST_TIMEOUT', '请求超时')
+    })
+    field.state.code = '520888'
+    await field.submit()
+    expect(field.state.error).toBe('请求超时')
+    field.state.code = '520888'
+    await field.submit()
+    const keys = calls.filter((call) => call.startsWith('redeem:')).map((call) => call.split(':').at(-1))
+    expect(keys).toHaveLength(2)
+    expect(keys[0]).toBe(keys[1])
+  })
+
+  it('falls back to "提交失败" for a refusal without a message', async () => {
+    const { field, api } = setup()
+    api.redeemDistributionCode.mockRejectedValueOnce(new ApiError('DISTRIBUTION_CODE_NOT_FOUND', ''))
+    field.state.code = '520000'
+    await field.submit()
+    expect(field.state.error).toBe('提交失败')
+  })
+})

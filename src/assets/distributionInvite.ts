@@ -1,0 +1,132 @@
+// The small form with which a customer enters a distribution channel's six-digit code: its state from
+// the platform, which form (if any) it shows, and the submission. The coupons tab uses it to redeem a
+// channel's benefit; binding to a channel from the me page is the other mode it is made for.
+import { reactive } from 'vue'
+import type { UserStageTwoApi } from '../api/catalogue'
+import { createRetryKeys } from '../api/writeOutcome'
+import { isRecord, type PlainRecord } from '../store/normalize'
+
+export const PROMOTION_CONTEXT_KEY = 'user_promotion_qr_context'
+export const INVITE_STATE_FAILED_MESSAGE = '邀请信息加载失败'
+export const INVITE_SUBMIT_FAILED_MESSAGE = '提交失败'
+
+export type InviteFieldApi = Pick<UserStageTwoApi, 'distributionState' | 'redeemDistributionCode'>
+
+/** The texts of a mode's form. */
+export interface InviteFormTexts {
+  heading: string
+  label: string
+  placeholder: string
+  submit: string
+}
+
+const REDEEM_TEXTS: InviteFormTexts = { heading: '分销渠道福利', label: '分销邀请码', placeholder: '请输入6位邀请码', submit: '兑换' }
+
+export type InviteDisplay =
+  | { kind: 'form'; texts: InviteFormTexts }
+  | { kind: 'bound'; channelName: string }
+  | { kind: 'error'; message: string }
+  | { kind: 'none' }
+
+/** What the field shows, the first rule that applies. Only the redeem mode has a form so far. */
+export function inviteDisplay(state: PlainRecord | null, error: string, redeem: boolean): InviteDisplay {
+  if (state && state.newRule === true) {
+    if (redeem && state.canRedeem === true) return { kind: 'form', texts: REDEEM_TEXTS }
+    if (!redeem && state.bound === true) {
+      const name = state.channelName
+      return { kind: 'bound', channelName: typeof name === 'string' || typeof name === 'number' ? String(name) : '' }
+    }
+  }
+  if (!state && error) return { kind: 'error', message: error }
+  return { kind: 'none' }
+}
+
+/** The scene of a scanned poster, as the promotion scan left it; an unreadable record is none. */
+export function scanScene(text: string | null): string {
+  if (!text) return ''
+  try {
+    const record: unknown = JSON.parse(text)
+    const scene = isRecord(record) ? record.scene : undefined
+    return typeof scene === 'string' ? scene : ''
+  } catch {
+    return ''
+  }
+}
+
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null | undefined)?.message
+  return typeof message === 'string' && message.trim() ? message : ''
+}
+
+const orNull = (value: unknown): string | null => {
+  const text = value === undefined || value === null ? '' : String(value).trim()
+  return text === '' ? null : text
+}
+
+export interface InviteFieldDeps {
+  api: InviteFieldApi
+  local: Pick<Storage, 'getItem'>
+  /** The city and address sent with the code, read at the moment of submitting. */
+  place: () => { cityId?: unknown; addressId?: unknown }
+  notifySuccess: (text: string) => void
+  onRedeemed: () => void
+}
+
+export function createInviteField({ api, local, place, notifySuccess, onRedeemed }: InviteFieldDeps) {
+  const state = reactive({
+    record: null as PlainRecord | null,
+    error: '',
+    code: '',
+    submitting: false,
+  })
+  // A redemption whose answer was lost is sent again under the same key: the channel's benefit is
+  // granted once however often the customer presses.
+  const retryKeys = createRetryKeys()
+  let loadTurn = 0
+
+  function readScene(): string {
+    try {
+      return scanScene(local.getItem(PROMOTION_CONTEXT_KEY))
+    } catch {
+      return ''
+    }
+  }
+
+  async function load(): Promise<void> {
+    const turn = ++loadTurn
+    state.error = ''
+    try {
+      const answer = await api.distributionState(readScene())
+      if (turn === loadTurn) state.record = isRecord(answer) ? answer : null
+    } catch (error) {
+      if (turn === loadTurn) state.error = messageOf(error) || INVITE_STATE_FAILED_MESSAGE
+    }
+  }
+
+  async function submit(): Promise<void> {
+    if (state.submitting) return
+    const inviteCode = state.code.trim()
+    // The server checks the code's form; an empty one has nothing to send.
+    if (!inviteCode) return
+    state.submitting = true
+    state.error = ''
+    try {
+      const { cityId, addressId } = place()
+      const body = { inviteCode, cityId: orNull(cityId), addressId: orNull(addressId) }
+      const reply = await retryKeys.run(`redeem\n${JSON.stringify(body)}`, (idempotencyKey) => api.redeemDistributionCode(body, { idempotencyKey }))
+      const message = isRecord(reply) ? messageOf(reply) : ''
+      if (message) notifySuccess(message)
+      state.code = ''
+      void load()
+      onRedeemed()
+    } catch (error) {
+      state.error = messageOf(error) || INVITE_SUBMIT_FAILED_MESSAGE
+    } finally {
+      state.submitting = false
+    }
+  }
+
+  return { state, load, submit }
+}
+
+export type InviteField = ReturnType<typeof createInviteField>
