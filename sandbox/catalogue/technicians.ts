@@ -221,7 +221,7 @@ function overlapsHeld(held: readonly HeldTime[], start: number, end: number): bo
 }
 
 /** A free start from which the service runs into a taken slot or past the day's last one. */
-export const SHORT_SLOT_REASON = '时长不足'
+const SHORT_SLOT_REASON = '时长不足'
 
 /**
  * The week's slots of one therapist as of `now`, in time order;
@@ -435,8 +435,9 @@ function itemMinutes(db: Database, itemId: string): number | null {
 /**
  * The detail answer. The app merges it over the list record, detail members
  * winning, so it carries no distance: that one only the list can know. Its
- * slots and earliest time follow the item as the directory's do for the
- * same item, so list and profile name the same earliest start.
+ * slots follow the item as the directory's do for the same item; its
+ * earliest time is the therapist's whatever the item, the one the directory
+ * names.
  */
 function detailRecord(request: FastifyRequest, db: Database, row: TechnicianRow, now: number, item: ItemFit = NO_ITEM): Record<string, unknown> {
   const days = db.prepare(`${DAY_SELECT} WHERE technician_id = ? ORDER BY day_offset`).all(row.technician_id) as DayRow[]
