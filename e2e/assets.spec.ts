@@ -3,8 +3,9 @@
 // and what an installation without WeChat Pay leaves out.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { consented } from './app'
+import { addFirstAddress, bookFromItem, verifyContact } from './journeys'
 import { control, holdings, LIN } from './orderFixtures'
-import { mintSession, resetSandbox } from './sandbox'
+import { addFault, mintSession, resetSandbox } from './sandbox'
 
 const SHOTS = `${process.env.E2E_OUTPUT_DIR || 'test-results'}/shots`
 const CHEN = '13800000003'
@@ -13,14 +14,43 @@ test.beforeEach(async ({ request }) => {
   await resetSandbox(request)
 })
 
+/**
+ * A session for the customer whose new-user gift is already taken, so that the gift's dialog does not
+ * lie over the journey (it has journeys of its own).
+ */
+async function sessionWithoutGift(request: APIRequestContext, phone: string): Promise<{ accessToken: string; refreshToken: string }> {
+  const session = await mintSession(request, phone)
+  const headers = { Authorization: `Bearer ${session.accessToken}`, 'X-Client-Type': 'USER_APP', 'X-Idempotency-Key': `e2e-gift-${phone}` }
+  const claimed = await request.post('/api/user/v1/onboarding-benefits/new-user-gift/claim', { data: { inviteCode: null }, headers })
+  expect(claimed.status()).toBeLessThan(500)
+  return session
+}
+
 /** A customer already logged in on the simulated phone, on the assets section through 我的 → 账户资产. */
 async function openAssets(page: Page, request: APIRequestContext, phone: string): Promise<void> {
-  await consented(page, await mintSession(request, phone))
+  await consented(page, await sessionWithoutGift(request, phone))
   await page.goto('/?device=android')
   await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
   await page.getByTestId('me-assets').click()
   await expect(page.getByTestId('assets-section')).toBeVisible()
   await expect(page.getByTestId('assets-figures')).toBeVisible()
+}
+
+/** The simulated WeChat's own sheet and its two answers; the app's buttons may carry the same words. */
+const wechatSheet = (page: Page) => page.getByRole('dialog', { name: '微信支付' })
+const payInWechat = (page: Page) => wechatSheet(page).getByRole('button', { name: '确认支付', exact: true }).click()
+const cancelInWechat = (page: Page) => wechatSheet(page).getByRole('button', { name: '取消', exact: true }).click()
+
+/** The home answer with the membership banner leading to the MEMBER page, as an operator may set it. */
+async function memberBanner(page: Page): Promise<void> {
+  await page.route('**/api/public/v1/home**', async (route) => {
+    const response = await route.fetch()
+    const body = (await response.json()) as { data?: { banners?: Array<Record<string, unknown>> } }
+    for (const banner of body.data?.banners ?? []) {
+      if (banner.bannerTitle === '会员权益升级') Object.assign(banner, { linkType: 'INTERNAL_PAGE', linkValue: 'MEMBER' })
+    }
+    await route.fulfill({ response, json: body })
+  })
 }
 
 test.describe('on a simulated phone', () => {
@@ -65,6 +95,106 @@ test.describe('on a simulated phone', () => {
     await expect(rule).toHaveValue('')
     // Neither refusal asked the platform for anything.
     expect((await holdings(request, CHEN)).payments).toEqual([])
+  })
+})
+
+test.describe('paying through WeChat', () => {
+  test('13800000003 recharges 畅享储值 after cancelling once, and the open payment is the one paid', async ({ page, request }) => {
+    await openAssets(page, request, CHEN)
+    await page.getByTestId('assets-tab-records').click()
+    await page.getByTestId('assets-recharge-rule').selectOption({ label: '畅享储值 · 充500.00元 赠50.00元' })
+    const submit = page.getByTestId('assets-recharge-submit')
+    await submit.click()
+    await expect(wechatSheet(page)).toBeVisible()
+    // The sheet is open: the form's button waits for it.
+    await expect(submit).toHaveClass(/van-button--loading/)
+    await page.screenshot({ path: `${SHOTS}/assets-recharge-paying.png`, animations: 'disabled' })
+    await cancelInWechat(page)
+    const cancelled = page.locator('.van-toast', { hasText: '你已取消支付' })
+    await expect(cancelled).toBeVisible()
+    await expect(cancelled).not.toHaveClass(/van-toast--fail/)
+    await expect(page.getByRole('alert')).toHaveCount(0)
+
+    await submit.click()
+    await payInWechat(page)
+    await expect(page.getByText('余额充值成功')).toBeVisible()
+    // The form keeps its plan for another recharge.
+    await expect(page.getByTestId('assets-recharge-rule')).toHaveValue('2')
+    const lines = page.getByTestId('assets-movement')
+    await expect(lines).toHaveCount(2)
+    expect((await lines.allTextContents()).map((line) => line.trim()).sort()).toEqual(['余额充值 · 收入 · 50.00 元', '余额充值 · 收入 · 500.00 元'])
+    await page.getByTestId('assets-tab-overview').click()
+    await expect(page.getByTestId('assets-balance')).toHaveText('550.00 元')
+
+    const held = await holdings(request, CHEN)
+    expect(held.payments.map((payment) => payment.payStatus)).toEqual(['PAID'])
+    expect(held.counts).toMatchObject({ recharges: 1, paidRecharges: 1, rechargeCredits: 2 })
+    expect(held.balanceCent).toBe(55000)
+  })
+
+  test('a recharge whose answer was lost is paid and credited once when pressed again', async ({ page, request }) => {
+    // The one wait on the client's own timeout in this file.
+    test.setTimeout(60_000)
+    await openAssets(page, request, CHEN)
+    await page.getByTestId('assets-tab-records').click()
+    await page.getByTestId('assets-recharge-amount').fill('88')
+    await addFault(request, { method: 'POST', path: '/api/user/v1/balance/recharge', kind: 'timeoutAfterCommit', times: 1 })
+    await page.getByTestId('assets-recharge-submit').click()
+    await expect(page.getByRole('alert')).toContainText('请求处理超时，请检查网络后重试', { timeout: 20_000 })
+    await expect(wechatSheet(page)).toHaveCount(0)
+    expect((await holdings(request, CHEN)).counts).toMatchObject({ recharges: 1, openPayments: 1 })
+
+    await page.getByTestId('assets-recharge-submit').click()
+    await payInWechat(page)
+    await expect(page.getByText('余额充值成功')).toBeVisible()
+    await expect(page.getByTestId('assets-movement')).toHaveText(['余额充值 · 收入 · 88.00 元'])
+    const held = await holdings(request, CHEN)
+    expect(held.payments.map((payment) => payment.payStatus)).toEqual(['PAID'])
+    expect(held.counts).toMatchObject({ recharges: 1, paidRecharges: 1, rechargeCredits: 1 })
+    expect(held.balanceCent).toBe(8800)
+  })
+
+  test('13800000003 buys 月卡会员 from the MEMBER page, and the next quote takes the member discount', async ({ page, request }) => {
+    await memberBanner(page)
+    await consented(page, await sessionWithoutGift(request, CHEN))
+    await page.goto('/?device=android')
+    const banner = page.getByTestId('home-banner')
+    await banner.locator('button.qh-banner__slide[aria-label="会员权益升级"]').evaluate((button) => (button as HTMLButtonElement).click())
+    await expect(page.getByTestId('assets-section')).toBeVisible()
+    await expect(page.getByTestId('assets-tab-overview')).toHaveAttribute('aria-selected', 'true')
+    const month = page.getByTestId('assets-plan').filter({ hasText: '月卡会员' })
+    await expect(month).toBeInViewport()
+    await expect(page.getByTestId('assets-member-level')).toHaveText('未开通')
+
+    await month.getByTestId('assets-plan-buy').click()
+    const dialog = page.getByTestId('member-dialog')
+    await expect(dialog).toBeVisible()
+    await expect(dialog).toContainText('会员开通确认')
+    const confirm = dialog.getByTestId('member-dialog-confirm')
+    await expect(confirm).toHaveText('确认支付 ¥29.90')
+    await expect(confirm).toBeDisabled()
+    await page.screenshot({ path: `${SHOTS}/assets-member-dialog.png`, animations: 'disabled' })
+    await dialog.getByRole('checkbox', { name: '我已阅读并同意' }).click()
+    await expect(confirm).toBeEnabled()
+    await confirm.click()
+    await expect(wechatSheet(page)).toBeVisible()
+    // Paying: neither Escape nor the dialog's own buttons close it.
+    await page.keyboard.press('Escape')
+    await expect(dialog).toBeVisible()
+    await expect(dialog.getByTestId('member-dialog-cancel')).toBeDisabled()
+    await payInWechat(page)
+    await expect(page.getByText('会员购买成功')).toBeVisible()
+    await expect(dialog).toBeHidden()
+    await expect(page.getByTestId('assets-member-level')).toHaveText('月卡会员')
+    const held = await holdings(request, CHEN)
+    expect(held.counts).toMatchObject({ memberPurchases: 1, paidMemberPurchases: 1 })
+    expect(held.membership).toMatchObject({ levelName: '月卡会员' })
+
+    const booking = await bookFromItem(page)
+    await addFirstAddress(page, booking, '13900000061')
+    await booking.getByTestId('booking-next').click()
+    await verifyContact(booking, request, '13900000061')
+    await expect(booking.getByTestId('booking-row-member')).toContainText('会员优惠')
   })
 })
 
