@@ -339,6 +339,56 @@ const screens: Screen[] = [
     },
   },
   {
+    name: 'assets-overview',
+    heading: '我的资产',
+    async open(page, request) {
+      await consented(page, await mintSession(request, LIN))
+      await page.goto('/?device=android')
+      await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
+      await page.getByTestId('me-assets').click()
+      return page.getByTestId('assets-plan').first()
+    },
+    targets: (page) => ({
+      tabs: page.getByRole('tab', { name: /账户概览|优惠券|充值明细/ }),
+      开通: page.getByTestId('assets-plan-buy').first(),
+    }),
+  },
+  {
+    name: 'assets-records',
+    heading: '我的资产',
+    async open(page, request) {
+      await consented(page, await mintSession(request, LIN))
+      await page.goto('/?device=android')
+      await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
+      await page.getByTestId('me-assets').click()
+      await page.getByTestId('assets-tab-records').click()
+      return page.getByTestId('assets-movement').first()
+    },
+    targets: (page) => ({
+      套餐: page.locator('.qh-assets__rule'),
+      金额: page.getByTestId('assets-recharge-amount'),
+      充值: page.getByTestId('assets-recharge-submit'),
+    }),
+  },
+  {
+    name: 'assets-member-dialog',
+    heading: { dialog: '会员开通确认' },
+    async open(page, request) {
+      await consented(page, await mintSession(request, LIN))
+      await page.goto('/?device=android')
+      await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
+      await page.getByTestId('me-assets').click()
+      await page.getByTestId('assets-plan-buy').first().click()
+      return page.getByTestId('member-dialog-confirm')
+    },
+    targets: (page) => ({
+      关闭: page.getByTestId('member-dialog-close'),
+      'agreement box': page.getByTestId('member-dialog').getByRole('checkbox', { name: /我已阅读并同意/ }),
+      协议: page.getByTestId('member-dialog-agreement'),
+      客服: page.getByTestId('member-dialog-support'),
+    }),
+  },
+  {
     name: 'me',
     heading: '我的',
     async open(page, request) {

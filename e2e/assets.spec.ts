@@ -78,7 +78,7 @@ test.describe('on a simulated phone', () => {
     await openAssets(page, request, CHEN)
     await page.getByTestId('assets-tab-records').click()
     const amount = page.getByTestId('assets-recharge-amount')
-    const rule = page.getByTestId('assets-recharge-rule')
+    const plan = (name: string) => page.getByTestId('assets-recharge-rule').getByRole('radio', { name })
     await page.getByTestId('assets-recharge-submit').click()
     await expect(page.getByRole('alert')).toContainText('请选择储值规则或填写充值金额')
 
@@ -89,10 +89,11 @@ test.describe('on a simulated phone', () => {
     await amount.fill('12.3')
     await amount.blur()
     await expect(amount).toHaveValue('12.30')
-    await rule.selectOption({ label: '畅享储值 · 充500.00元 赠50.00元' })
+    await plan('畅享储值 · 充500.00元 赠50.00元').check()
     await expect(amount).toHaveValue('')
     await amount.fill('8')
-    await expect(rule).toHaveValue('')
+    await expect(plan('畅享储值 · 充500.00元 赠50.00元')).not.toBeChecked()
+    await expect(plan('不选套餐')).toBeChecked()
     // Neither refusal asked the platform for anything.
     expect((await holdings(request, CHEN)).payments).toEqual([])
   })
@@ -102,7 +103,8 @@ test.describe('paying through WeChat', () => {
   test('13800000003 recharges 畅享储值 after cancelling once, and the open payment is the one paid', async ({ page, request }) => {
     await openAssets(page, request, CHEN)
     await page.getByTestId('assets-tab-records').click()
-    await page.getByTestId('assets-recharge-rule').selectOption({ label: '畅享储值 · 充500.00元 赠50.00元' })
+    const plan = page.getByTestId('assets-recharge-rule').getByRole('radio', { name: '畅享储值 · 充500.00元 赠50.00元' })
+    await plan.check()
     const submit = page.getByTestId('assets-recharge-submit')
     await submit.click()
     await expect(wechatSheet(page)).toBeVisible()
@@ -119,7 +121,7 @@ test.describe('paying through WeChat', () => {
     await payInWechat(page)
     await expect(page.getByText('余额充值成功')).toBeVisible()
     // The form keeps its plan for another recharge.
-    await expect(page.getByTestId('assets-recharge-rule')).toHaveValue('2')
+    await expect(plan).toBeChecked()
     const lines = page.getByTestId('assets-movement')
     await expect(lines).toHaveCount(2)
     expect((await lines.allTextContents()).map((line) => line.trim()).sort()).toEqual(['余额充值 · 收入 · 50.00 元', '余额充值 · 收入 · 500.00 元'])
