@@ -1,8 +1,25 @@
 // Steps of the app itself that many journeys share.
 import { expect, type Locator, type Page } from '@playwright/test'
 
+/**
+ * The new-user gift greets every visitor and every new account with a dialog over the page. A journey
+ * about something else closes it with 稍后领取 whenever it stands in the way of the next action, as a
+ * customer would; the journeys of the gift itself keep it (`gift: 'keep'`).
+ */
+export async function closeGiftDialogWhenInTheWay(page: Page): Promise<void> {
+  const dialog = page.getByTestId('new-user-gift-dialog')
+  await page.addLocatorHandler(dialog, async () => {
+    await dialog.getByRole('button', { name: '稍后领取' }).click()
+  })
+}
+
 /** Starts with the current privacy version accepted and, when given, a stored session (once per tab). */
-export async function consented(page: Page, tokens?: { accessToken: string; refreshToken: string } | null): Promise<void> {
+export async function consented(
+  page: Page,
+  tokens?: { accessToken: string; refreshToken: string } | null,
+  options: { gift?: 'close' | 'keep' } = {},
+): Promise<void> {
+  if (options.gift !== 'keep') await closeGiftDialogWhenInTheWay(page)
   await page.addInitScript((pair) => {
     localStorage.setItem('user_mobile_privacy_accepted', '2026.11.30.1')
     if (pair && !sessionStorage.getItem('seeded')) {
