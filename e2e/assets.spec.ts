@@ -5,7 +5,7 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import { consented } from './app'
 import { addFirstAddress, bookFromItem, verifyContact } from './journeys'
 import { control, holdings, LIN } from './orderFixtures'
-import { addFault, mintSession, resetSandbox } from './sandbox'
+import { addFault, clearRequestLog, mintSession, platformRequests, resetSandbox } from './sandbox'
 
 const SHOTS = `${process.env.E2E_OUTPUT_DIR || 'test-results'}/shots`
 const CHEN = '13800000003'
@@ -72,6 +72,22 @@ test.describe('on a simulated phone', () => {
       if (!text.includes('268.00')) expect(text.trim()).toMatch(/ 元$/)
     }
     await page.screenshot({ path: `${SHOTS}/assets-records.png`, animations: 'disabled', fullPage: true })
+  })
+
+  test('back in the foreground, the balance alone is asked for again', async ({ page, request }) => {
+    await openAssets(page, request, CHEN)
+    await expect(page.getByTestId('assets-balance')).toHaveText('0.00 元')
+    await control(request, '/__sandbox/balance', { phone: CHEN, amountCent: 20000 })
+    await clearRequestLog(request)
+    await page.evaluate(() => {
+      const device = (window as unknown as { __deviceSimulator: { setAppState(active: boolean): void } }).__deviceSimulator
+      device.setAppState(false)
+      device.setAppState(true)
+    })
+    await expect(page.getByTestId('assets-balance')).toHaveText('200.00 元')
+    const reads = (await platformRequests(request)).map((entry) => `${entry.method} ${entry.path.split('?')[0]}`)
+    expect(reads).toContain('GET /api/user/v1/balance')
+    expect(reads.filter((read) => /member|coupon|ledger|rules/.test(read))).toEqual([])
   })
 
   test('a typed amount must be above 0, and plan and amount replace each other', async ({ page, request }) => {
