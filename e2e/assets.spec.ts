@@ -3,7 +3,7 @@
 // and what an installation without WeChat Pay leaves out.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { consented } from './app'
-import { addFirstAddress, bookFromItem, verifyContact } from './journeys'
+import { addFirstAddress, bookFromItem, smsLogin, verifyContact } from './journeys'
 import { control, holdings, LIN } from './orderFixtures'
 import { addFault, clearRequestLog, mintSession, platformRequests, resetSandbox } from './sandbox'
 
@@ -72,6 +72,15 @@ test.describe('on a simulated phone', () => {
       if (!text.includes('268.00')) expect(text.trim()).toMatch(/ 元$/)
     }
     await page.screenshot({ path: `${SHOTS}/assets-records.png`, animations: 'disabled', fullPage: true })
+  })
+
+  test('a visitor who opens the coupons page logs in first and lands on the coupons tab', async ({ page, request }) => {
+    await consented(page)
+    await page.goto('/?device=android')
+    await page.getByTestId('home-banner').locator('button.qh-banner__slide[aria-label="新客领券 立减 30 元"]').evaluate((button) => (button as HTMLButtonElement).click())
+    await smsLogin(page, request, '13900000062')
+    await expect(page.getByTestId('assets-section')).toBeVisible()
+    await expect(page.getByTestId('assets-tab-coupons')).toHaveAttribute('aria-selected', 'true')
   })
 
   test('back in the foreground, the balance alone is asked for again', async ({ page, request }) => {
@@ -213,6 +222,45 @@ test.describe('paying through WeChat', () => {
     await booking.getByTestId('booking-next').click()
     await verifyContact(booking, request, '13900000061')
     await expect(booking.getByTestId('booking-row-member')).toContainText('会员优惠')
+  })
+})
+
+test.describe('hostile platform texts', () => {
+  test('plan and recharge texts show as text, never run, and stay inside the phone', async ({ page, request }) => {
+    await control(request, '/__sandbox/hostile')
+    await page.addInitScript(() => {
+      ;(window as unknown as { __tripwire: string }).__tripwire = ''
+    })
+    const errors: string[] = []
+    page.on('pageerror', (error) => errors.push(error.message))
+    await openAssets(page, request, LIN)
+    const screens: Array<[string, () => Promise<void>]> = [
+      ['the plans', async () => expect(page.getByTestId('assets-plan').first()).toContainText('会员')],
+      ['the purchase dialog', async () => {
+        await page.getByTestId('assets-plan-buy').first().click()
+        await expect(page.getByTestId('member-dialog-rights')).toContainText('会员权益<script>')
+      }],
+      ['the recharge plans', async () => {
+        await page.getByTestId('member-dialog-cancel').click()
+        await page.getByTestId('assets-tab-records').click()
+        await expect(page.locator('.qh-assets__rule').nth(1)).toContainText('储值<script>')
+      }],
+    ]
+    for (const [screen, show] of screens) {
+      await show()
+      const state = await page.evaluate(() => ({
+        tripwire: (window as unknown as { __tripwire?: string }).__tripwire,
+        scrollWidth: document.documentElement.scrollWidth,
+        innerWidth: window.innerWidth,
+        wide: [...document.querySelectorAll('.qh-assets__plan, .qh-assets__rule, .qh-member-dialog, .qh-assets__figure')]
+          .filter((element) => element.getBoundingClientRect().width > 0 && element.scrollWidth > element.clientWidth + 1)
+          .map((element) => element.className),
+      }))
+      expect.soft(state.tripwire, `${screen}: platform content ran`).toBe('')
+      expect.soft(state.scrollWidth, `${screen}: page wider than the phone`).toBeLessThanOrEqual(state.innerWidth)
+      expect.soft(state.wide, `${screen}: boxes wider than themselves`).toEqual([])
+    }
+    expect(errors).toEqual([])
   })
 })
 
