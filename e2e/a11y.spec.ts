@@ -389,6 +389,39 @@ const screens: Screen[] = [
     }),
   },
   {
+    name: 'assets-coupons',
+    heading: '我的资产',
+    async open(page, request) {
+      await consented(page, await mintSession(request, LIN))
+      await page.goto('/?device=android')
+      await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
+      await page.getByTestId('me-assets').click()
+      await page.getByTestId('assets-tab-coupons').click()
+      return page.getByTestId('user-coupon').first()
+    },
+    targets: (page) => ({
+      领取: page.getByTestId('coupon-receive'),
+      领取券包: page.getByTestId('coupon-package-receive'),
+      查看使用规则: page.locator('.qh-coupons__rules summary').first(),
+      兑换: page.getByTestId('distribution-invite-submit'),
+      加载更多: page.getByTestId('coupons-load-more'),
+    }),
+  },
+  {
+    name: 'gift-dialog',
+    heading: { dialog: '新人见面礼' },
+    async open(page) {
+      await consented(page, null, { gift: 'keep' })
+      await page.goto('/?device=android')
+      return page.getByTestId('new-user-gift-claim')
+    },
+    targets: (page) => ({
+      稍后领取: page.getByTestId('new-user-gift-close'),
+      邀请码: page.getByTestId('new-user-gift-invite'),
+      领取: page.getByTestId('new-user-gift-claim'),
+    }),
+  },
+  {
     name: 'me',
     heading: '我的',
     async open(page, request) {
