@@ -154,6 +154,26 @@ describe('the membership dialog', () => {
     expect(context.ui.purchase.visible).toBe(false)
   })
 
+  it('leaves Escape to a dialog opened over it, such as the agreement', async () => {
+    const context = await opened()
+    const agreement = document.createElement('div')
+    agreement.className = 'van-popup'
+    agreement.style.zIndex = '9999'
+    document.body.append(agreement)
+    escape()
+    await flushPromises()
+    expect(context.ui.purchase.visible).toBe(true)
+    agreement.remove()
+    escape()
+    await flushPromises()
+    expect(context.ui.purchase.visible).toBe(false)
+  })
+
+  it('takes the focus when it opens', async () => {
+    await opened()
+    expect(document.activeElement?.id).toBe('qh-member-dialog-title')
+  })
+
   it('swallows the back key while paying, so the section behind it stays', async () => {
     const context = await opened()
     const behind = vi.fn(async () => true)
