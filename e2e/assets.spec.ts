@@ -124,6 +124,50 @@ test.describe('on a simulated phone', () => {
   })
 })
 
+test.describe('the section\'s code', () => {
+  const SECTION_CHUNK = /\/assets\/AssetsSection-[\w-]+\.js$/
+  const DIALOG_CHUNK = /\/assets\/MemberPurchaseDialog-[\w-]+\.js$/
+
+  test('comes after the home page has settled, and the purchase dialog\'s only when it opens', async ({ page, request }) => {
+    await consented(page, await sessionWithoutGift(request, LIN))
+    const dialog: string[] = []
+    page.on('request', (sent) => {
+      if (DIALOG_CHUNK.test(sent.url())) dialog.push(sent.url())
+    })
+    const prefetched = page.waitForRequest(SECTION_CHUNK)
+    await page.goto('/?device=android')
+    await expect(page.getByTestId('home-technician').first()).toBeVisible()
+    await prefetched
+    await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
+    await page.getByTestId('me-assets').click()
+    await expect(page.getByTestId('assets-plan').first()).toBeVisible()
+    await page.waitForLoadState('networkidle')
+    expect(dialog).toEqual([])
+    await page.getByTestId('assets-plan-buy').first().click()
+    await expect(page.getByTestId('member-dialog')).toBeVisible()
+    expect(dialog).toHaveLength(1)
+  })
+
+  test('a first visit before it is in shows the section\'s skeleton, then the section', async ({ page, request }) => {
+    await consented(page, await sessionWithoutGift(request, LIN))
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route(SECTION_CHUNK, async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto('/?device=android')
+    await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
+    await page.getByTestId('me-assets').click()
+    const skeleton = page.getByTestId('section-skeleton')
+    await expect(skeleton).toHaveAttribute('aria-label', '正在打开我的资产')
+    await expect(page.getByTestId('assets-section')).toHaveCount(0)
+    release()
+    await expect(page.getByTestId('assets-section')).toBeVisible()
+    await expect(skeleton).toHaveCount(0)
+  })
+})
+
 test.describe('paying through WeChat', () => {
   test('13800000003 recharges 畅享储值 after cancelling once, and the open payment is the one paid', async ({ page, request }) => {
     await openAssets(page, request, CHEN)
