@@ -402,7 +402,7 @@ const screens: Screen[] = [
     targets: (page) => ({
       领取: page.getByTestId('coupon-receive'),
       领取券包: page.getByTestId('coupon-package-receive'),
-      查看使用规则: page.locator('.qh-coupons__rules summary').first(),
+      查看使用规则: page.locator('.qh-coupon-rules summary').first(),
       兑换: page.getByTestId('distribution-invite-submit'),
       加载更多: page.getByTestId('coupons-load-more'),
     }),

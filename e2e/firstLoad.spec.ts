@@ -21,7 +21,8 @@ test('a logged-out customer gets the public bootstrap and the home data of the f
   const paths = (await platformRequests(request)).map((r) => `${r.method} ${r.path}`)
   expect(paths).toContain('GET /api/public/v1/bootstrap?clientType=USER_APP')
   expect(paths.some((p) => p.startsWith('GET /api/public/v1/home'))).toBe(true)
-  expect(paths.some((p) => p.includes('/api/user/'))).toBe(false)
+  // No account data for a visitor; the new-user gift's offer is the one read on that path a visitor gets.
+  expect(paths.filter((p) => p.includes('/api/user/') && !p.startsWith('GET /api/user/v1/onboarding-benefits'))).toEqual([])
   // Nothing at start-up is asked twice.
   expect(new Set(paths).size).toBe(paths.length)
 })

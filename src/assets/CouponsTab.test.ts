@@ -103,10 +103,15 @@ describe('the coupons tab', () => {
     expect(wrapper.text()).toContain(text)
   })
 
-  it('shows usage rules only through the allow-list', async () => {
+  it('shows usage rules only through the allow-list, once opened', async () => {
     const { wrapper } = render()
     await flushPromises()
-    const body = wrapper.get('.qh-coupons__rules-body')
+    const block = wrapper.findAll('details')[0]
+    expect(block.find('[data-testid="coupon-rules-body"]').exists()).toBe(false)
+    ;(block.element as HTMLDetailsElement).open = true
+    await block.trigger('toggle')
+    await vi.waitFor(() => expect(block.find('[data-testid="coupon-rules-body"]').exists()).toBe(true))
+    const body = block.get('[data-testid="coupon-rules-body"]')
     expect(body.html()).toContain('<p>全场通用</p>')
     expect(body.html()).not.toContain('onerror')
     expect(window.__couponRan).toBeUndefined()

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { couponOffers, ownCoupons, usageRulesHtml } from './couponTexts'
+import { couponOffers, ownCoupons } from './couponTexts'
 
 describe('an offered coupon', () => {
   it.each([
@@ -14,7 +14,7 @@ describe('an offered coupon', () => {
   it('keys each offer by its id, and skips entries that are no records', () => {
     const offers = couponOffers([{ couponId: 'C1' }, null, 'x', { couponName: '无编号' }], [{ packageId: 'K1', packageName: '春季券包' }])
     expect(offers.coupons.map((offer) => offer.key)).toEqual(['coupon:C1', 'coupon:#1'])
-    expect(offers.packages).toEqual([{ key: 'package:K1', line: '春季券包', rulesHtml: '', record: { packageId: 'K1', packageName: '春季券包' } }])
+    expect(offers.packages).toEqual([{ key: 'package:K1', line: '春季券包', rules: '', record: { packageId: 'K1', packageName: '春季券包' } }])
   })
 })
 
@@ -33,12 +33,11 @@ describe("a customer's coupon", () => {
 
 describe('usage rules', () => {
   it.each([
-    ['keeps plain formatting', '<p>满 <strong>100</strong> 元可用</p>', '<p>满 <strong>100</strong> 元可用</p>'],
-    ['drops scripts', '<p>规则</p><script>window.__ran=1</script>', '<p>规则</p>'],
-    ['drops event handlers', '<img src="https://cdn.example.com/a.png" onerror="window.__ran=1">', '<img src="https://cdn.example.com/a.png">'],
-    ['drops script links', '<a href="javascript:alert(1)">点我</a>', '<a>点我</a>'],
-    ['has nothing for no rules', undefined, ''],
-  ])('%s', (_name, html, clean) => {
-    expect(usageRulesHtml({ usageRuleHtml: html })).toBe(clean)
+    ['kept as sent for the rules block', { usageRuleHtml: '<p>满100可用</p>' }, '<p>满100可用</p>'],
+    ['none when blank', { usageRuleHtml: '  ' }, ''],
+    ['none when not text', { usageRuleHtml: { html: '<p>x</p>' } }, ''],
+  ])('%s', (_name, coupon, rules) => {
+    expect(couponOffers([coupon], []).coupons[0].rules).toBe(rules)
+    expect(ownCoupons([coupon])[0].rules).toBe(rules)
   })
 })

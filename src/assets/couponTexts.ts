@@ -1,6 +1,6 @@
 // The lines of the coupons tab, computed apart from the screen: an offered coupon with its amount, a
-// package, the customer's coupon with its status, and the usage rules as safe markup.
-import { sanitizeRichText } from '../common/richText'
+// package, the customer's coupon with its status. Usage rules stay the platform's markup here: only
+// CouponRules.vue shows them, through the rich-text allow-list.
 import { formatYuan } from '../common/money'
 import { statusFieldLabel } from '../common/statusLabels'
 import { isRecord, type PlainRecord } from '../store/normalize'
@@ -12,15 +12,16 @@ export function couponAmountText(coupon: PlainRecord): string {
   return formatYuan(coupon.discountAmountCent ?? coupon.discountCent ?? 0)
 }
 
-/** Operators write the rules in a web editor; only the rich-text allow-list lets them onto the screen. */
-export function usageRulesHtml(coupon: PlainRecord): string {
-  return sanitizeRichText(coupon.usageRuleHtml)
+/** The usage rules as the platform sent them, when there are any. */
+function usageRules(coupon: PlainRecord): string {
+  const rules = coupon.usageRuleHtml
+  return typeof rules === 'string' && rules.trim() ? rules : ''
 }
 
 export interface OfferLine {
   key: string
   line: string
-  rulesHtml: string
+  rules: string
   record: PlainRecord
 }
 
@@ -31,13 +32,13 @@ export function couponOffers(coupons: unknown[], packages: unknown[]): { coupons
     coupons: records(coupons).map((coupon, index) => ({
       key: `coupon:${text(coupon.couponId) || `#${index}`}`,
       line: `${text(coupon.couponName)} · 减 ${couponAmountText(coupon)} 元`,
-      rulesHtml: usageRulesHtml(coupon),
+      rules: usageRules(coupon),
       record: coupon,
     })),
     packages: records(packages).map((pack, index) => ({
       key: `package:${text(pack.packageId) || `#${index}`}`,
       line: text(pack.packageName),
-      rulesHtml: '',
+      rules: '',
       record: pack,
     })),
   }
@@ -47,7 +48,7 @@ export function ownCoupons(coupons: unknown[]): OfferLine[] {
   return records(coupons).map((coupon, index) => ({
     key: `mine:${text(coupon.userCouponId) || `#${index}`}`,
     line: `${text(coupon.couponName)} · ${statusFieldLabel(coupon, 'couponStatus')}`,
-    rulesHtml: usageRulesHtml(coupon),
+    rules: usageRules(coupon),
     record: coupon,
   }))
 }
