@@ -1,7 +1,7 @@
 // What a customer sees of platform content on a phone-sized screen (390 px): a message without a
 // single break in it must not push the error strip's 重试 out of sight, a toast wraps Chinese at its
 // punctuation, never inside a word, and no picture shows as a broken-picture icon. With the system
-// text size at 200 %, the forms and segmented controls stay readable.
+// text size raised (to 200 %), the forms and segmented controls stay readable.
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import { agree, consented } from './app'
 import { bookFromItem } from './journeys'
@@ -135,13 +135,13 @@ test('the payment notice with hostile markup shows no picture that cannot load',
 })
 
 /**
- * The phone's text size at 200 % from the moment the app opens, as a customer who set it in the
+ * The phone's text size (in per cent) from the moment the app opens, as a customer who set it in the
  * system has it. The app sizes text and boxes in rem, so the root's size stands for it (set before
  * anything is laid out: text areas size themselves to their text once, as they appear).
  */
-async function largeTextFromStart(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const apply = () => document.documentElement.style.setProperty('font-size', '200%')
+async function largeTextFromStart(page: Page, percent: number): Promise<void> {
+  await page.addInitScript((size) => {
+    const apply = () => document.documentElement.style.setProperty('font-size', `${size}%`)
     if (document.documentElement) apply()
     else {
       new MutationObserver((_, observer) => {
@@ -150,7 +150,7 @@ async function largeTextFromStart(page: Page): Promise<void> {
         observer.disconnect()
       }).observe(document, { childList: true })
     }
-  })
+  }, percent)
 }
 
 /**
@@ -198,7 +198,9 @@ async function squeezedFields(root: Locator): Promise<string[]> {
 
 interface LargeTextScreen {
   name: string
-  /** Opens the screen (at 200 % already) and returns the part of it to look at. */
+  /** The system text size, 200 % unless told. */
+  textSize?: number
+  /** Opens the screen (at its text size already) and returns the part of it to look at. */
   open(page: Page, request: APIRequestContext): Promise<Locator>
   /** Words that are one unit each and must be drawn on one line (a tab's label, a mark). */
   whole?(root: Locator): Locator
@@ -287,6 +289,19 @@ const largeTextScreens: LargeTextScreen[] = [
     whole: (root) => root.locator('.qh-booking-steps__item span:not(.qh-booking-steps__number)'),
   },
   {
+    // Big enough for the send button to squeeze the code's input, too small for the label to move.
+    name: 'booking step 2',
+    textSize: 125,
+    async open(page, request) {
+      await loggedIn(page, request)
+      const booking = await bookFromItem(page)
+      await expect(booking.getByTestId('booking-fee-value')).toHaveText(/^¥\d+\.\d{2}$/)
+      await booking.getByTestId('booking-next').click()
+      await expect(booking.getByTestId('booking-code')).toBeVisible()
+      return booking
+    },
+  },
+  {
     name: 'refund',
     async open(page, request) {
       const flow = await orderAction(page, request, 'ARRIVED', 'order-action-refund', '13900000061')
@@ -296,15 +311,16 @@ const largeTextScreens: LargeTextScreen[] = [
   },
 ]
 
-test.describe('at 200 % text', () => {
+test.describe('large text', () => {
   for (const screen of largeTextScreens) {
-    test(`${screen.name}: every field shows its text beside or under its label, and no word breaks inside`, async ({ page, request }) => {
-      await largeTextFromStart(page)
+    const textSize = screen.textSize ?? 200
+    test(`${screen.name} at ${textSize} %: every field shows its text beside or under its label, and no word breaks inside`, async ({ page, request }) => {
+      await largeTextFromStart(page, textSize)
       const root = await screen.open(page, request)
       await expect(root).toBeVisible()
       await expect(root.locator('.van-field').first()).toBeVisible()
-      await page.screenshot({ path: test.info().outputPath(`${screen.name.replaceAll(' ', '-')}-200.png`), animations: 'disabled' })
-      expect.soft(await squeezedFields(root), 'fields at 200 %').toEqual([])
+      await page.screenshot({ path: test.info().outputPath(`${screen.name.replaceAll(' ', '-')}-${textSize}.png`), animations: 'disabled' })
+      expect.soft(await squeezedFields(root), `fields at ${textSize} %`).toEqual([])
       if (!screen.whole) return
       const units = await screen.whole(root).all()
       expect(units.length).toBeGreaterThan(0)
