@@ -8,6 +8,7 @@ import { createRetryKeys } from '../api/writeOutcome'
 import type { StoreContext } from '../store/context'
 import { isRecord, listOf, normalizeList, type PlainRecord } from '../store/normalize'
 import { forgetAssetsLoaded, sessionGuard } from '../store/session'
+import { afterNextPaint } from './afterPaint'
 
 export interface CouponSessionActions {
   loadUserAssets(): Promise<void>
@@ -118,6 +119,9 @@ export function createCouponActions(ctx: StoreContext, session: CouponSessionAct
     const sameSession = sessionGuard(state)
     let gift: PlainRecord | null = null
     try {
+      // The first load asks for the offer as the home page's first cards arrive: their frame (and the
+      // pictures it asks for) go first on a slow connection, the offer is not shown before them.
+      await afterNextPaint()
       const answer = await api.onboardingBenefits(state.selectedCityId, state.selectedAddressId)
       gift = isRecord(answer) && isRecord(answer.newUserGift) ? answer.newUserGift : null
     } catch {
