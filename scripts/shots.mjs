@@ -5,6 +5,8 @@
 //   npm run shots              build, serve through the sandbox, capture
 //   npm run shots -- --no-build
 //   npm run shots -- --no-build --only=home,technicians
+//   npm run shots -- --text=200          the phone's text size at 200 % (files end in -200)
+//   npm run shots -- --out-dir=dist-x    build into (and serve) another folder than dist/
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
@@ -28,6 +30,38 @@ async function session(base, phone) {
     body: JSON.stringify({ phone }),
   })
   return (await response.json()).data
+}
+
+/**
+ * A visitor's start offers the new-user gift in a dialog over the page; screens about something else
+ * are taken as by a customer who has no offer, so that the dialog never stands in front of them.
+ * @param {import('playwright-core').BrowserContext} context
+ */
+async function withoutGiftOffer(context) {
+  await context.route('**/api/user/v1/onboarding-benefits*', (route) =>
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: '0', message: 'success', data: { newUserGift: null } }) }),
+  )
+}
+
+/** @param {import('playwright-core').BrowserContext} context @param {string} base @param {string} phone */
+async function loggedIn(context, base, phone) {
+  await consent(context)
+  const pair = await session(base, phone)
+  await context.addInitScript((p) => {
+    localStorage.setItem('user_mobile_access_token', p.accessToken)
+    localStorage.setItem('user_mobile_refresh_token', p.refreshToken)
+  }, pair)
+}
+
+/** The assets section of a customer on an Android phone (where WeChat can pay), on one of its tabs. */
+async function assetsTab(page, context, base, tab) {
+  await loggedIn(context, base, '13800000001')
+  await page.goto('/?device=android')
+  await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
+  await page.getByTestId(tab === 'coupons' ? 'me-coupons' : 'me-assets').click()
+  await page.getByTestId('assets-figures').or(page.getByTestId('assets-section')).first().waitFor()
+  if (tab === 'records') await page.getByTestId('assets-tab-records').click()
+  await page.waitForTimeout(400)
 }
 
 /** Each entry opens a fresh phone and leaves it on the screen to capture. */
@@ -142,6 +176,33 @@ const screens = {
     await page.getByTestId('address-form').scrollIntoViewIfNeeded()
     await page.waitForTimeout(300)
   },
+  orders: async (page, { context, base }) => {
+    await screens.me(page, { context, base })
+    await page.locator('.van-tabbar-item', { hasText: '订单' }).click()
+    await page.getByTestId('orders-section').waitFor()
+    await page.waitForTimeout(800)
+  },
+  assets: async (page, { context, base }) => assetsTab(page, context, base, 'overview'),
+  'assets-coupons': async (page, { context, base }) => assetsTab(page, context, base, 'coupons'),
+  'assets-records': async (page, { context, base }) => assetsTab(page, context, base, 'records'),
+  'member-dialog': async (page, { context, base }) => {
+    await assetsTab(page, context, base, 'overview')
+    await page.getByTestId('assets-plan-buy').first().click()
+    await page.getByTestId('member-dialog').waitFor()
+    await page.waitForTimeout(400)
+  },
+  'gift-dialog': async (page, { context, base }) => {
+    await loggedIn(context, base, '13800000003')
+    await page.goto('/')
+    await page.getByTestId('new-user-gift-dialog').waitFor()
+    await page.waitForTimeout(400)
+  },
+  'gift-dialog-visitor': async (page, { context }) => {
+    await consent(context)
+    await page.goto('/')
+    await page.getByTestId('new-user-gift-dialog').waitFor()
+    await page.waitForTimeout(400)
+  },
   'account-settings': async (page, { context, base }) => {
     await screens.me(page, { context, base })
     await page.getByText('账号设置').click()
@@ -151,12 +212,17 @@ const screens = {
 
 async function main() {
   ensureDependencies()
-  const only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length).split(',')
-  if (!process.argv.includes('--no-build')) await runCommand('npx', ['vite', 'build', '--mode', 'sandbox', '--logLevel', 'warn'])
+  const option = (name) => process.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3)
+  const only = option('only')?.split(',')
+  const outDir = option('out-dir') ?? 'dist'
+  const textPercent = Number(option('text') ?? 100)
+  if (!Number.isFinite(textPercent) || textPercent < 50 || textPercent > 400) throw new Error('--text= takes a text size in per cent, 50 to 400')
+  const suffix = textPercent === 100 ? '' : `-${textPercent}`
+  if (!process.argv.includes('--no-build')) await runCommand('npx', ['vite', 'build', '--mode', 'sandbox', '--logLevel', 'warn', '--outDir', outDir])
   const executablePath = findChromium()
   if (!executablePath) throw new Error('未找到 Chromium：请安装 chromium 或设置 CHROME_PATH')
   mkdirSync(OUT, { recursive: true })
-  const sandbox = await startSandbox()
+  const sandbox = await startSandbox({ staticDir: join(root, outDir) })
   const browser = await chromium.launch({ executablePath, args: chromiumArgs() })
   try {
     for (const [name, open] of Object.entries(screens)) {
@@ -169,11 +235,18 @@ async function main() {
         hasTouch: true,
         locale: 'zh-CN',
       })
+      // The phone's text size from the first layout: the app sizes text and boxes in rem.
+      if (suffix) await context.addInitScript((size) => {
+        const apply = () => document.documentElement.style.setProperty('font-size', `${size}%`)
+        if (document.documentElement) apply()
+        else new MutationObserver((_, observer) => { if (document.documentElement) { apply(); observer.disconnect() } }).observe(document, { childList: true })
+      }, textPercent)
+      if (!name.startsWith('gift-dialog')) await withoutGiftOffer(context)
       const page = await context.newPage()
       await open(page, { context, base: sandbox.url })
       await page.waitForTimeout(300)
-      await page.screenshot({ path: join(OUT, `${name}.png`), animations: 'disabled' })
-      console.log(`shots: ${name}.png`)
+      await page.screenshot({ path: join(OUT, `${name}${suffix}.png`), animations: 'disabled' })
+      console.log(`shots: ${name}${suffix}.png`)
       await context.close()
     }
   } finally {
