@@ -65,6 +65,25 @@ test.describe('on a simulated phone', () => {
     await expect(booking.getByTestId('booking-row-coupon')).toContainText('-¥10.00')
   })
 
+  test("a channel's code is redeemed once, and the coupons it brings are listed at once", async ({ page, request }) => {
+    await openCoupons(page, request, CHEN)
+    await expect(page.getByTestId('user-coupon')).toHaveCount(0)
+    const field = page.getByTestId('distribution-invite')
+    await expect(field.getByRole('heading', { name: '分销渠道福利' })).toBeVisible()
+    const submit = field.getByRole('button', { name: '兑换' })
+    await expect(submit).toBeDisabled()
+    await field.getByLabel('分销邀请码').fill('520000')
+    await submit.click()
+    await expect(field.getByRole('alert')).toHaveText('邀请码不存在或已失效')
+    await field.getByLabel('分销邀请码').fill('520888')
+    await submit.click()
+    await expect(page.getByText('兑换成功，2张优惠券已放入我的资产')).toBeVisible()
+    // Everything loads again: the new coupons are in the list, and the benefit is not offered twice.
+    await expect(page.getByTestId('user-coupon')).toHaveCount(2)
+    await expect(page.getByTestId('distribution-invite')).toHaveCount(0)
+    expect((await holdings(request, CHEN)).counts.redemptions).toBe(1)
+  })
+
   test('林小禾 pages through his 45 coupons to the end', async ({ page, request }) => {
     await openCoupons(page, request, LIN)
     const coupons = page.getByTestId('user-coupon')
