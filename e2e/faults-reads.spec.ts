@@ -129,7 +129,21 @@ test.describe('on a slow platform where one read in ten fails', () => {
     await form.getByTestId('address-field-contact').locator('input').fill('李女士')
     await form.getByTestId('address-field-phone').locator('input').fill(contactPhone)
     const picker = page.getByTestId('map-picker')
-    await picker.getByTestId('map-picker-search').locator('input').fill('武林广场')
+    // A failed read of the map settings leaves the picker's "地址服务暂不可用" with "重新加载", which the
+    // customer presses until the search is there.
+    const searchInput = picker.getByTestId('map-picker-search').locator('input')
+    await expect
+      .poll(
+        async () => {
+          if (await searchInput.isVisible()) return true
+          const restart = picker.getByTestId('map-picker-restart')
+          if (await restart.isVisible()) await restart.click({ timeout: 2000 }).catch(() => undefined)
+          return false
+        },
+        { timeout: 20_000, intervals: [1000] },
+      )
+      .toBe(true)
+    await searchInput.fill('武林广场')
     const confirm = picker.getByTestId('map-picker-confirm')
     // A failed lookup says so in the picker; the customer taps the place again.
     await expect

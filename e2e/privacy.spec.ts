@@ -212,17 +212,18 @@ test('no token, code, password or full phone number reaches the request log, con
   await page.getByRole('button', { name: '确认支付' }).click()
   await expect(page.getByText('支付成功')).toBeVisible()
 
-  // A password set on the platform; after a logout the login meets a failing gateway, then a wrong
+  // After a logout, a password set on the platform (which ends every session of the account, so it
+  // comes once the app has logged out); the login then meets a failing gateway, then a wrong
   // password, then the right one.
+  await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
+  await page.getByText('账号设置').click()
+  await page.getByRole('button', { name: '退出当前账号' }).click()
   const session = await mintSession(request, phone)
   const set = await request.post('/api/user/v1/auth/password/set', {
     headers: { Authorization: `Bearer ${session.accessToken}`, 'X-Client-Type': 'USER_APP' },
     data: { newPassword: password },
   })
   expect(set.ok()).toBe(true)
-  await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
-  await page.getByText('账号设置').click()
-  await page.getByRole('button', { name: '退出当前账号' }).click()
   await page.locator('.van-tabbar-item', { hasText: '订单' }).click()
   await login.getByRole('tab', { name: '密码' }).click()
   await agree(login)
