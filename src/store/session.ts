@@ -99,8 +99,13 @@ export function createSessionActions(ctx: StoreContext) {
   async function finishFirstLoad(rail: { city: string; load: Promise<unknown> | undefined }): Promise<void> {
     if (state.items.length === 0) await features.loadItemsPage?.()
     const railLoad = rail.load && rail.city === state.selectedCityId ? rail.load : features.loadHomeTechnicians?.()
-    await Promise.all([railLoad, features.loadNewUserGift?.()])
+    const gift = features.loadNewUserGift?.()
+    await railLoad
     state.loadedSections = { home: true }
+    // The page is whole once its rail is in: the cover goes, and the gift's offer (asked for after the
+    // first cards' frame) arrives on its own. The first load still ends with it, for what resumes after.
+    state.loading = false
+    await gift
   }
 
   async function loadData(): Promise<void> {

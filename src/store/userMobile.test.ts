@@ -253,6 +253,24 @@ describe('first loads', () => {
     expect(api.profile).not.toHaveBeenCalled()
   })
 
+  it("lifts the loading cover once the rail is in, while the gift's offer is still on its way", async () => {
+    const rail = deferred<unknown>()
+    const gift = deferred<unknown>()
+    const { store } = setup({ hooks: { loadHomeTechnicians: () => rail.promise, loadNewUserGift: () => gift.promise } })
+    let done = false
+    const running = store.loadPublicData().then(() => void (done = true))
+    await vi.waitFor(() => expect(store.home).not.toBeNull())
+    expect(store.loading).toBe(true)
+    rail.resolve(undefined)
+    await vi.waitFor(() => expect(store.loading).toBe(false))
+    expect(store.loadedSections).toEqual({ home: true })
+    // What resumes after the first load (a pending claim) still finds the offer in.
+    expect(done).toBe(false)
+    gift.resolve(undefined)
+    await running
+    expect(done).toBe(true)
+  })
+
   it('clears loading and keeps the data when a first load fails', async () => {
     const { store, api } = setup()
     store.applyHome(HOME)
