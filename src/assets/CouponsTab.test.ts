@@ -176,6 +176,39 @@ describe('receiving', () => {
     expect(fake.diagnostics).toEqual([])
   })
 
+  it('lists the coupons and then the packages in one list, each with its own button', () => {
+    const { wrapper } = render({
+      offered: [...OFFERED, { couponId: 108, couponName: '满 300 减 40', discountAmountCent: 4000 }],
+      packages: [...PACKAGES, { packageId: 'K2', packageName: '理疗体验券包' }],
+    })
+    const rows = wrapper.get('[data-testid="coupons-offers"] ul').findAll(':scope > li')
+    expect(rows.map((row) => [row.attributes('data-testid'), row.get('.qh-coupons__text').text(), row.get('button').attributes('data-testid'), row.get('button').text()])).toEqual([
+      ['coupon-offer', '无门槛 10 元券 · 减 10.00 元', 'coupon-receive', '领取'],
+      ['coupon-offer', '满 300 减 40 · 减 40.00 元', 'coupon-receive', '领取'],
+      ['coupon-package-offer', '春季焕新券包', 'coupon-package-receive', '领取券包'],
+      ['coupon-package-offer', '理疗体验券包', 'coupon-package-receive', '领取券包'],
+    ])
+    // Rules come with the coupon that has them, never with a package.
+    expect(rows.map((row) => row.find('details').exists())).toEqual([true, false, false, false])
+  })
+
+  it.each([
+    ['a coupon', 'coupon-receive', 'receiveCoupon', 'coupon-package-receive'],
+    ['a package', 'coupon-package-receive', 'receiveCouponPackage', 'coupon-receive'],
+  ] as const)('keeps only the button of %s busy while it is received', async (_name, button, action, other) => {
+    const { wrapper, store } = render()
+    const answer = deferred<unknown>()
+    store[action].mockReturnValueOnce(answer.promise)
+    const pressed = wrapper.get(`[data-testid="${button}"]`)
+    await pressed.trigger('click')
+    expect(pressed.attributes()).toMatchObject({ 'aria-busy': 'true', disabled: '' })
+    expect(wrapper.get(`[data-testid="${other}"]`).attributes()).toMatchObject({ 'aria-busy': 'false' })
+    expect(wrapper.get(`[data-testid="${other}"]`).attributes('disabled')).toBeUndefined()
+    answer.resolve({})
+    await flushPromises()
+    expect(pressed.attributes('aria-busy')).toBe('false')
+  })
+
   it('sends one request for two quick taps', async () => {
     const { wrapper, store } = render()
     const answer = deferred<unknown>()
