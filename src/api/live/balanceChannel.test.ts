@@ -69,6 +69,17 @@ describe('balance channel', () => {
     expect(desk.requests).toHaveLength(1)
   })
 
+  it('a ticket answered after a logout opens nothing', async () => {
+    const { desk, channel } = setup()
+    channel.start()
+    channel.setEnabled(true)
+    channel.setEnabled(false)
+    desk.requests[0].resolve(TICKET)
+    await vi.advanceTimersByTimeAsync(60000)
+    expect(FakeSocket.made).toEqual([])
+    expect(desk.requests).toHaveLength(1)
+  })
+
   it('a new enable opens a new socket whose first open reads no balance', async () => {
     const { desk, channel, refreshes } = await connected()
     channel.setEnabled(false)
