@@ -6,13 +6,15 @@ import type { SandboxDomain } from './core/domain'
 import { hostileDomain } from './hostile/domain'
 import { locationDomain } from './location/domain'
 import { ordersDomain } from './orders/domain'
+import { realtimeDomain } from './realtime/domain'
 
 /**
  * The domains of the sandbox platform, as main.ts and the tests hand them to
  * the core. The order is the seed order: the catalogue first (cities,
  * items, therapists), then the customers and their holdings, their
  * addresses (in the cities), the booking and order reference data, and
- * the distribution channels (whose benefits are coupons).
+ * the distribution channels (whose benefits are coupons), and last the
+ * realtime channels, whose triggers watch the tables of the others.
  */
 export const platformDomains: readonly SandboxDomain[] = [
   catalogueDomain,
@@ -22,4 +24,5 @@ export const platformDomains: readonly SandboxDomain[] = [
   ordersDomain,
   assetsDomain,
   hostileDomain,
+  realtimeDomain,
 ]

@@ -256,7 +256,18 @@ export function expireAccessTokens(ctx: SandboxContext, userId: number): number 
 
 /** Ends every live session of the user: access and refresh both stop working. */
 export function revokeSessions(ctx: SandboxContext, userId: number): number {
-  return ctx.db
+  const ended = ctx.db
     .prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL')
     .run(ctx.now(), userId).changes
+  // A balance socket lives no longer than its login.
+  if (ended > 0) ctx.realtime.loginsEnded(userId)
+  return ended
+}
+
+/** Whether a login still holds: the session is not revoked and its customer not disabled. */
+export function sessionAlive(ctx: Pick<SandboxContext, 'db'>, sessionId: number): boolean {
+  const row = ctx.db
+    .prepare('SELECT s.revoked_at, u.status FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id = ?')
+    .get(sessionId) as { revoked_at: number | null; status: string } | undefined
+  return row !== undefined && row.revoked_at === null && row.status === 'active'
 }

@@ -1,6 +1,7 @@
 import type { Database } from './db'
 import type { FaultStore } from './faults'
 import type { IdempotencyStore } from './idempotency'
+import type { RealtimeHub } from './realtime'
 import type { RequestLog } from './requestLog'
 
 /**
@@ -17,9 +18,11 @@ export interface SandboxContext {
   faults: FaultStore
   requestLog: RequestLog
   idempotency: IdempotencyStore
+  /** The realtime channels: tickets, open sockets, and the events the domains publish to them. */
+  realtime: RealtimeHub
   /** The index lines of the control verbs the domains registered (see `controlVerb`), in registration order. */
   controlVerbs: string[]
-  /** Back to the seed: database rows, request log, faults, idempotency cache. */
+  /** Back to the seed: database rows, request log, faults, idempotency cache, realtime tickets and sockets. */
   reset(): void
 }
 

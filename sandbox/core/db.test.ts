@@ -201,6 +201,8 @@ describe('migrations', () => {
       '0009_orders_and_payments',
       '0010_fulfilment_and_after_sale',
       '0011_asset_writes',
+      '0012_realtime_outbox_and_versions',
+      '0013_realtime_event_triggers',
     ])
   })
 
@@ -213,7 +215,7 @@ describe('migrations', () => {
       seed: () => void seeded.push(name),
     })
     const built = platformSchema([domain('later', ['0004_later', '9001_later']), domain('earlier', ['0002_earlier'])])
-    expect(built.migrations.map((m) => m.id)).toEqual(['0001_users_sessions_idempotency', '0002_earlier', '0003_upload_tickets', '0004_later', '9001_later'])
+    expect(built.migrations.map((m) => m.id)).toEqual(['0001_users_sessions_idempotency', '0002_earlier', '0003_upload_tickets', '0004_later', '0012_realtime_outbox_and_versions', '9001_later'])
     built.seed(open(root).db)
     expect(seeded).toEqual(['later', 'earlier'])
   })

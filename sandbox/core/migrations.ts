@@ -77,6 +77,21 @@ export const coreMigrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    // Realtime pushes leave through the outbox once the transaction that wrote it has committed; each
+    // therapist's availability version only grows.
+    id: '0012_realtime_outbox_and_versions',
+    sql: `
+      CREATE TABLE realtime_outbox (
+        id           INTEGER PRIMARY KEY,
+        event_json   TEXT    NOT NULL
+      );
+      CREATE TABLE realtime_versions (
+        technician_id  TEXT    PRIMARY KEY,
+        version        INTEGER NOT NULL
+      );
+    `,
+  },
 ]
 
 /** The steps of every list in the order they run: by id. */

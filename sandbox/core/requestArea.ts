@@ -1,7 +1,8 @@
 import type { FastifyRequest } from 'fastify'
 
 /**
- * Which part of the platform a request addresses: the API (`/api/`), the
+ * Which part of the platform a request addresses: the API (`/api/`, with
+ * the realtime sockets under `/ws/`), the
  * control API (`/__sandbox/`) or the app's own files. Every hook that treats
  * requests by where they go (loopback guard, trace id, request log, faults,
  * idempotency, static serving, not-found answers) asks here, so that they
@@ -61,7 +62,8 @@ export function normalisedPath(url: string): string {
 /** The area of a normalised path or of a route pattern; the first segment decides, in any letter case. */
 export function areaOfPath(path: string): RequestArea {
   const first = (path.split('/')[1] ?? '').toLowerCase()
-  if (first === 'api') return 'api'
+  // The realtime sockets belong to the platform as much as its JSON API.
+  if (first === 'api' || first === 'ws') return 'api'
   if (first === '__sandbox') return 'control'
   return 'app'
 }

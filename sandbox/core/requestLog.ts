@@ -6,7 +6,8 @@ import { requestArea } from './requestArea'
  * What the app sent to the platform, for end-to-end tests to assert on
  * ("the order was submitted once, with an idempotency key"). Only /api/
  * calls are kept, however their path is spelled; each entry shows the path
- * as it was sent. Credentials are reduced to "was there one".
+ * as it was sent. Credentials (headers, a socket ticket in the query) are
+ * reduced to "was there one".
  */
 
 export interface RequestLogEntry {
@@ -55,6 +56,34 @@ export function customHeaders(headers: FastifyRequest['headers']): Record<string
   return picked
 }
 
+/** Query members that carry a credential (a socket's one-time ticket): logged as present, never as sent. */
+const SECRET_QUERY_MEMBERS = new Set(['ticket'])
+
+function queryName(part: string): string {
+  const name = part.split('=')[0] ?? ''
+  try {
+    return decodeURIComponent(name.replace(/\+/g, ' ')).trim().toLowerCase()
+  } catch {
+    return name.toLowerCase()
+  }
+}
+
+/** The path with query as sent, each secret member's value replaced by "(present)". */
+export function loggedPath(url: string): string {
+  const start = url.indexOf('?')
+  if (start === -1) return url
+  const end = url.indexOf('#', start)
+  const query = url.slice(start + 1, end === -1 ? undefined : end)
+  const masked = query
+    .split('&')
+    .map((part) => {
+      const [name = '', ...value] = part.split('=')
+      return SECRET_QUERY_MEMBERS.has(queryName(part)) && value.join('=') !== '' ? `${name}=(present)` : part
+    })
+    .join('&')
+  return `${url.slice(0, start)}?${masked}`
+}
+
 /** The envelope code of a serialised JSON answer, or null. */
 export function envelopeCode(payload: unknown, contentType: string | undefined): string | null {
   if (!contentType || !/\bjson\b/i.test(contentType)) return null
@@ -83,7 +112,7 @@ export function requestLogOnRequest(log: RequestLog, now: () => number) {
     const entry: RequestLogEntry = {
       at: new Date(now()).toISOString(),
       method: request.method,
-      path: request.url,
+      path: loggedPath(request.url),
       headers: customHeaders(request.headers),
       authorization: typeof authorization === 'string' && authorization.trim() !== '',
       status: 0,

@@ -3,8 +3,9 @@ import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import fastifyCompress from '@fastify/compress'
 import fastifyCors from '@fastify/cors'
+import fastifyWebsocket from '@fastify/websocket'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
-import { REFRESH_TTL_SECONDS } from './auth'
+import { REFRESH_TTL_SECONDS, sessionAlive } from './auth'
 import type { SandboxContext } from './context'
 import { controlRoutes, loopbackGuard } from './control'
 import { openDatabase, resetDatabase, type Database } from './db'
@@ -13,8 +14,10 @@ import { errorEnvelope, isEnvelope, SandboxError, withTraceId } from './envelope
 import { faultOnRequest, faultOnSend, FaultStore, HeldConnections } from './faults'
 import { IdempotencyStore } from './idempotency'
 import { idempotencyOnResponse, idempotencyOnSend, idempotencyPreHandler } from './idempotencyHooks'
+import { RealtimeHub } from './realtime'
+import { realtimeRoutes } from './realtimeRoutes'
 import { isPlatformRequest, requestArea, requestPath } from './requestArea'
-import { RequestLog, requestLogOnRequest, requestLogOnSend } from './requestLog'
+import { loggedPath, RequestLog, requestLogOnRequest, requestLogOnSend } from './requestLog'
 import { smsControlRoutes } from './sms'
 import { COMPRESS_THRESHOLD, registerStatic } from './static'
 import { storageRoutes } from './storage'
@@ -134,7 +137,14 @@ export async function createSandbox(options: SandboxOptions): Promise<Sandbox> {
 
   const app = Fastify({
     logger: options.logger
-      ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie'] }
+      ? {
+          level: 'info',
+          redact: ['req.headers.authorization', 'req.headers.cookie'],
+          // A socket ticket in the query is a credential too.
+          serializers: {
+            req: (request: FastifyRequest) => ({ method: request.method, url: loggedPath(request.url), remoteAddress: request.ip }),
+          },
+        }
       : false,
     // request.ip must be the real peer: the control API trusts loopback only.
     trustProxy: false,
@@ -159,6 +169,7 @@ export async function createSandbox(options: SandboxOptions): Promise<Sandbox> {
     const requestLog = new RequestLog()
     const idempotency = new IdempotencyStore(db, now)
     const held = new HeldConnections()
+    const realtime = new RealtimeHub(db, now, (sessionId) => sessionAlive({ db }, sessionId))
     const ctx: SandboxContext = {
       db,
       accessTtlSeconds,
@@ -167,12 +178,14 @@ export async function createSandbox(options: SandboxOptions): Promise<Sandbox> {
       faults,
       requestLog,
       idempotency,
+      realtime,
       controlVerbs: [],
       reset() {
         resetDatabase(db, schema.seed)
         requestLog.clear()
         faults.clear()
         idempotency.clear()
+        realtime.reset()
       },
     }
     app.decorate('sandbox', ctx)
@@ -227,6 +240,8 @@ export async function createSandbox(options: SandboxOptions): Promise<Sandbox> {
     app.addHook('onSend', requestLogOnSend())
     app.addHook('onSend', faultOnSend(held))
     app.addHook('onResponse', idempotencyOnResponse())
+    // Whatever the request changed has committed by now: its realtime events can go.
+    app.addHook('onResponse', async () => realtime.scheduleFlush())
     app.addHook('preClose', async () => held.releaseAll())
     app.addHook('onClose', async () => {
       if (db.open) db.close()
@@ -251,6 +266,10 @@ export async function createSandbox(options: SandboxOptions): Promise<Sandbox> {
       return reply.code(500).send(errorEnvelope('INTERNAL_ERROR', '服务繁忙，请稍后重试'))
     })
 
+    // Upgrades are routed like requests, through the hooks above; the
+    // plugin's route hook has to see every route, so it comes first.
+    await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
+
     // Compression hooks attach to routes registered from here on.
     await app.register(fastifyCompress, { threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'] })
 
@@ -260,6 +279,7 @@ export async function createSandbox(options: SandboxOptions): Promise<Sandbox> {
     await app.register(controlRoutes)
     await app.register(storageRoutes)
     await app.register(smsControlRoutes)
+    await app.register(realtimeRoutes)
     for (const domain of options.domains) await app.register(domain.routes)
 
     app.setNotFoundHandler((request, reply) => {
