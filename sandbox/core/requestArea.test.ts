@@ -1,6 +1,7 @@
 import http from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
 import { envelopeOf, signIn, testSandbox, type TestSandbox } from '../testHelpers'
 import { ok, type Envelope } from './envelope'
 import type { RequestLogEntry } from './requestLog'
@@ -199,9 +200,39 @@ describe('normalisedPath', () => {
     ['/__Sandbox/x', 'control'],
     ['/apiary', 'app'],
     ['/__sandboxes', 'app'],
+    ['/ws/availability', 'api'],
+    ['/WS/balance', 'api'],
+    ['/wss', 'app'],
     ['/assets/api/x', 'app'],
     ['/*', 'app'],
   ] as const)('files %s under %s', (path, area) => {
     expect(areaOfPath(path)).toBe(area)
+  })
+})
+
+describe('socket upgrades from another machine', () => {
+  /** The HTTP status a refused upgrade got, or 101 when the socket opened. */
+  function upgrade(target: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${port}${target}`)
+      socket.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0))
+      socket.on('open', () => {
+        socket.close()
+        resolve(101)
+      })
+      socket.on('error', reject)
+    })
+  }
+
+  it.each(['/__sandbox/realtime', '/%5F%5Fsandbox/realtime', '/__Sandbox/requests'])('keeps %s closed to them', async (target) => {
+    expect(await upgrade(target)).toBe(403)
+  })
+
+  it('lets them open the public availability socket with a ticket, and logs the ticket as present only', async () => {
+    const issued = await send('POST', '/api/public/v1/technician-availability/socket-ticket', { cityId: '330100' })
+    const { ticket } = (JSON.parse(issued.body) as Envelope<{ ticket: string }>).data
+    expect(await upgrade(`/ws/availability?ticket=${ticket}`)).toBe(101)
+    const logged = (await requestLog()).filter((entry) => entry.path.startsWith('/ws/'))
+    expect(logged).toEqual([expect.objectContaining({ method: 'GET', path: '/ws/availability?ticket=(present)' })])
   })
 })

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { customHeaders, envelopeCode, type RequestLogEntry } from './requestLog'
+import { customHeaders, envelopeCode, loggedPath, type RequestLogEntry } from './requestLog'
 import { bearer, envelopeOf, signIn, tempDir, testSandbox, type TestSandbox } from '../testHelpers'
 
 let sandbox: TestSandbox
@@ -124,6 +124,18 @@ describe('request log', () => {
 })
 
 describe('request log helpers', () => {
+  it.each([
+    ['/ws/availability?ticket=abc', '/ws/availability?ticket=(present)'],
+    ['/ws/balance?x=1&ticket=abc&y=2', '/ws/balance?x=1&ticket=(present)&y=2'],
+    ['/ws/balance?t%69cket=abc', '/ws/balance?t%69cket=(present)'],
+    ['/ws/balance?TICKET=abc=def', '/ws/balance?TICKET=(present)'],
+    ['/ws/balance?ticket=', '/ws/balance?ticket='],
+    ['/api/x?tickets=abc', '/api/x?tickets=abc'],
+    ['/api/x', '/api/x'],
+  ])('logs %s as %s', (url, logged) => {
+    expect(loggedPath(url)).toBe(logged)
+  })
+
   it('picks X-* headers only and joins repeated ones', () => {
     expect(
       customHeaders({ 'x-a': '1', 'x-b': ['2', '3'], authorization: 'Bearer t', cookie: 'c', host: 'h' }),

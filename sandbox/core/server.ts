@@ -217,6 +217,13 @@ export async function createSandbox(options: SandboxOptions): Promise<Sandbox> {
       maxAge: 600,
     })
 
+    // Socket upgrades are routed like requests, through the hooks below. The
+    // plugin comes before them: its own request hook marks an upgrade, so
+    // that one refused by an early hook (the loopback guard, a fault) still
+    // has its socket closed after the answer, and its route hook has to see
+    // every route.
+    await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
+
     // Hook order matters: trace id first, then the loopback guard, then the
     // request log (so that faulted requests are logged), then faults.
     app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
@@ -265,10 +272,6 @@ export async function createSandbox(options: SandboxOptions): Promise<Sandbox> {
       }
       return reply.code(500).send(errorEnvelope('INTERNAL_ERROR', '服务繁忙，请稍后重试'))
     })
-
-    // Upgrades are routed like requests, through the hooks above; the
-    // plugin's route hook has to see every route, so it comes first.
-    await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
 
     // Compression hooks attach to routes registered from here on.
     await app.register(fastifyCompress, { threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'] })

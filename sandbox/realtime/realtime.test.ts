@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { CHEN, HANGZHOU, homePayload, LIN, LIN_HOME, placeOrder, serviceSlots, therapistOf, bookingSandbox } from '../booking/fixtures'
 import { TICKET_TTL_MS } from '../core/realtime'
+import { assetsKit } from '../assets/assetsFixtures'
 import { signIn } from '../testHelpers'
 
 const harness = bookingSandbox()
@@ -229,6 +230,86 @@ describe('balance channel', () => {
     await call('POST', '/__sandbox/tokens/revoke', null, { phone: LIN })
     const client = await connect(`/ws/balance?ticket=${ticket}`)
     expect(await client.closed).toBe(4001)
+  })
+})
+
+describe('pushes from the business itself', () => {
+  it("a balance-paid booking and its cancellation: the slot's taking and freeing, the debit and the refund", async () => {
+    const db = harness.sandbox.db
+    const therapist = therapistOf(db, clock.now)
+    const token = await tokenOf(LIN)
+    const availability = await connect(`/ws/availability?ticket=${await availabilityTicket()}`)
+    const balance = await connect(`/ws/balance?ticket=${await balanceTicket(token)}`)
+    await availability.next()
+    // Enough to pay the whole order: its refund then comes back to the balance at once.
+    await call('POST', '/__sandbox/balance', null, { phone: LIN, amountCent: 100_000 })
+    expect(JSON.parse(await balance.next())).toEqual({ type: 'USER_BALANCE_CHANGED' })
+
+    const slot = serviceSlots(db, therapist.technicianId, clock.now, therapist.durationMinutes)[0]!
+    const order = await placeOrder(call, token, `draft_${randomUUID()}`, homePayload(therapist, LIN_HOME, slot, { useBalance: true, balanceAmountCent: null }), LIN)
+    expect(order).toMatchObject({ payAmountCent: 0, orderStatus: 'WAIT_ACCEPT' })
+    const taken = JSON.parse(await availability.next()) as { availabilityVersion: number }
+    expect(JSON.parse(await balance.next())).toEqual({ type: 'USER_BALANCE_CHANGED' })
+
+    const cancelled = await call('POST', `/api/user/v1/orders/${order.orderNo}/cancellations`, token, { note: '行程有变' })
+    expect(cancelled.code).toBe('0')
+    const freed = JSON.parse(await availability.next()) as { technicianId: string; availabilityVersion: number }
+    expect(freed.technicianId).toBe(String(therapist.technicianId))
+    expect(freed.availabilityVersion).toBeGreaterThan(taken.availabilityVersion)
+    expect(JSON.parse(await balance.next())).toEqual({ type: 'USER_BALANCE_CHANGED' })
+    availability.socket.close()
+    balance.socket.close()
+  })
+
+  it('a recharge pushes once WeChat has paid it, not when it is only asked for', async () => {
+    const kit = assetsKit(harness)
+    const token = await kit.tokenOf(CHEN)
+    const balance = await connect(`/ws/balance?ticket=${await balanceTicket(token)}`)
+    const { pay } = (await kit.recharge(token, { ruleId: '2' })).data
+    await settle()
+    expect(balance.frames).toHaveLength(0)
+    await kit.wechat(pay.payParams.prepayId, 'success')
+    expect(JSON.parse(await balance.next())).toEqual({ type: 'USER_BALANCE_CHANGED' })
+    balance.socket.close()
+  })
+
+  it('sends nothing for a movement whose transaction rolled back, and spends no version on it', async () => {
+    const { db } = harness.sandbox
+    const hub = harness.sandbox.app.sandbox.realtime
+    const user = db.prepare('SELECT id FROM users WHERE phone = ?').get(LIN) as { id: number }
+    const balance = await connect(`/ws/balance?ticket=${await balanceTicket(await tokenOf(LIN))}`)
+    const credit = (no: string) =>
+      db
+        .prepare(
+          `INSERT INTO balance_ledgers (ledger_no, user_id, biz_type, direction, amount_cent, ledger_status, remark, created_at)
+           VALUES (?, ?, 'RECHARGE', 'IN', 100, 'SUCCESS', '', 0)`,
+        )
+        .run(no, user.id)
+    expect(() =>
+      db.transaction(() => {
+        credit('BL-rolled-back')
+        throw new Error('refused later in the same transaction')
+      })(),
+    ).toThrow('refused later')
+    hub.flush()
+    await settle()
+    expect(balance.frames).toHaveLength(0)
+    credit('BL-committed')
+    hub.flush()
+    expect(JSON.parse(await balance.next())).toEqual({ type: 'USER_BALANCE_CHANGED' })
+    balance.socket.close()
+  })
+})
+
+describe('faults on the channels', () => {
+  it('fails a ticket request and refuses an upgrade as the faults say, leaving no socket behind', async () => {
+    await call('POST', '/__sandbox/faults', null, { path: '/api/public/v1/technician-availability/socket-ticket', kind: 'status', status: 502, times: 1 })
+    expect((await call('POST', '/api/public/v1/technician-availability/socket-ticket', null, { cityId: HANGZHOU })).status).toBe(502)
+    const ticket = await availabilityTicket()
+    await call('POST', '/__sandbox/faults', null, { path: '/ws/availability', kind: 'status', status: 503, times: 1 })
+    await expect(connect(`/ws/availability?ticket=${ticket}`)).rejects.toThrow('refused 503')
+    const state = await call<{ sockets: { availability: number } }>('GET', '/__sandbox/realtime')
+    expect(state.data.sockets.availability).toBe(0)
   })
 })
 
