@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { controlVerb } from './control'
 import { errorEnvelope, fail, isValidPhone, objectBody, ok } from './envelope'
+import { logUpgrade } from './requestLog'
 import { isRealtimeChannel, REALTIME_CHANNELS, type RealtimeChannel, type SocketFilter, type TicketBinding } from './realtime'
 
 /**
@@ -61,8 +62,12 @@ export async function realtimeRoutes(app: FastifyInstance): Promise<void> {
       preHandler: checkTicket(channel),
       handler(socket, request) {
         const binding = bindings.get(request)
-        if (binding) hub.attach(binding, socket)
-        else socket.terminate()
+        if (!binding) {
+          socket.terminate()
+          return
+        }
+        logUpgrade(request)
+        hub.attach(binding, socket)
       },
     })
   }

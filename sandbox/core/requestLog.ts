@@ -123,6 +123,12 @@ export function requestLogOnRequest(log: RequestLog, now: () => number) {
   }
 }
 
+/** A socket upgrade gets no HTTP answer to log: its entry shows the switch of protocols instead. */
+export function logUpgrade(request: FastifyRequest): void {
+  const entry = openEntries.get(request)
+  if (entry) entry.status = 101
+}
+
 /** Completes the entry with the answer about to be sent. */
 export function requestLogOnSend() {
   return async function recordAnswer(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {

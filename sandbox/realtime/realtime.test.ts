@@ -132,9 +132,11 @@ describe('socket tickets', () => {
     const ticket = await availabilityTicket()
     const client = await connect(`/ws/availability?ticket=${ticket}`)
     await client.next()
-    const log = await call<{ path: string }[]>('GET', '/__sandbox/requests')
+    const log = await call<{ method: string; path: string; status: number }[]>('GET', '/__sandbox/requests')
     expect(JSON.stringify(log.data)).not.toContain(ticket)
-    expect(log.data.map((entry) => entry.path)).toContain('/ws/availability?ticket=(present)')
+    expect(log.data.filter((entry) => entry.path.startsWith('/ws/'))).toEqual([
+      expect.objectContaining({ method: 'GET', path: '/ws/availability?ticket=(present)', status: 101 }),
+    ])
     client.socket.close()
   })
 })
@@ -181,6 +183,21 @@ describe('availability channel', () => {
     expect(shanghai.frames).toHaveLength(1)
     hangzhou.socket.close()
     shanghai.socket.close()
+  })
+
+  it("keeps a therapist's version growing through a reset of the platform", async () => {
+    const therapist = therapistOf(harness.sandbox.db, clock.now)
+    const restAndRead = async (resting: boolean) => {
+      const client = await connect(`/ws/availability?ticket=${await availabilityTicket()}`)
+      await client.next()
+      await call('POST', `/__sandbox/technicians/${therapist.technicianId}/availability`, null, { resting })
+      const frame = JSON.parse(await client.next()) as { availabilityVersion: number }
+      client.socket.close()
+      return frame.availabilityVersion
+    }
+    const before = await restAndRead(true)
+    await call('POST', '/__sandbox/reset')
+    expect(await restAndRead(true)).toBeGreaterThan(before)
   })
 
   it('pushes a rest day and makes the therapist unbookable; a refused verb pushes nothing', async () => {
