@@ -278,6 +278,28 @@ describe('pushes from the business itself', () => {
     balance.socket.close()
   })
 
+  it.each([
+    { change: 'an acceptance (the time stays held)', sql: "UPDATE orders SET order_status = 'ACCEPTED' WHERE order_no = ?", pushes: 0 },
+    { change: 'a cancellation', sql: "UPDATE orders SET order_status = 'CANCELLED' WHERE order_no = ?", pushes: 1 },
+    { change: 'a refund', sql: "UPDATE orders SET order_status = 'REFUNDED' WHERE order_no = ?", pushes: 1 },
+    { change: 'a move to another time', sql: 'UPDATE orders SET service_start_at = service_start_at + 3600000, service_end_at = service_end_at + 3600000 WHERE order_no = ?', pushes: 1 },
+    { change: 'a write that keeps the time', sql: 'UPDATE orders SET service_start_at = service_start_at, updated_at = updated_at + 1 WHERE order_no = ?', pushes: 0 },
+  ])('an order row changed by $change pushes $pushes invalidation(s)', async ({ sql, pushes }) => {
+    const db = harness.sandbox.db
+    const therapist = therapistOf(db, clock.now)
+    const slot = serviceSlots(db, therapist.technicianId, clock.now, therapist.durationMinutes)[0]!
+    const order = await placeOrder(call, await tokenOf(LIN), `draft_${randomUUID()}`, homePayload(therapist, LIN_HOME, slot), LIN)
+    const client = await connect(`/ws/availability?ticket=${await availabilityTicket()}`)
+    await client.next()
+    db.prepare(sql).run(order.orderNo)
+    harness.sandbox.app.sandbox.realtime.flush()
+    await settle()
+    expect(client.frames.slice(1).map((frame) => (JSON.parse(frame) as { technicianId: string }).technicianId)).toEqual(
+      Array.from({ length: pushes }, () => String(therapist.technicianId)),
+    )
+    client.socket.close()
+  })
+
   it('a recharge pushes once WeChat has paid it, not when it is only asked for', async () => {
     const kit = assetsKit(harness)
     const token = await kit.tokenOf(CHEN)
