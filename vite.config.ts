@@ -18,6 +18,7 @@ const FRAMEWORK = /[\\/]node_modules[\\/](@vue|vue|pinia)[\\/]/
 const CONTROL_KIT = /[\\/]node_modules[\\/](vant|@vant)[\\/]/
 /** The bundler's own helpers, which would otherwise make a file of a few hundred bytes of their own. */
 const BUNDLER_RUNTIME = /rolldown[\\/]runtime/
+const SECTION_FRAME = /src[\\/]app[\\/]SectionFrame\.vue/
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_')
@@ -80,8 +81,9 @@ export default defineConfig(({ mode }) => {
                 includeDependenciesRecursively: false,
               },
               // The controls of later screens (dialogs, forms, pickers) and their styles come with the
-              // first of those screens instead of delaying the first one.
-              { name: 'controls', test: CONTROL_KIT, priority: 15 },
+              // first of those screens instead of delaying the first one. The sections' shared frame
+              // rides along: a file of its own would be one more request in a section's first load.
+              { name: 'controls', test: (id: string) => CONTROL_KIT.test(id) || SECTION_FRAME.test(id), priority: 15 },
             ],
           },
         },
