@@ -800,6 +800,12 @@ async function runDirectoryScenario({ browser, baseUrl }) {
     await page.locator('.van-tabbar').waitFor({ state: 'visible', timeout: left(deadline) })
     // The home page's own loads must not overlap the measured ones.
     await waitForNetworkQuiet(page, NETWORK_QUIET_MS, left(deadline))
+    // A visitor is greeted with the new-user gift's dialog; the customer closes it, as anyone would.
+    const giftClose = page.locator('[data-testid="new-user-gift-close"]')
+    if (await giftClose.isVisible()) {
+      await giftClose.click({ timeout: left(deadline) })
+      await page.locator(GIFT_DIALOG).waitFor({ state: 'hidden', timeout: left(deadline) })
+    }
 
     /** @type {{ request: import('playwright-core').Request, finishedAt: number }[]} */
     const pages = []
