@@ -39,6 +39,8 @@ export interface FeatureHooks {
 
 /** The HTTP client itself, for the few calls whose paths are written where they are made. */
 export interface StoreHttp {
+  /** The address the platform's paths are relative to; empty for the page's own origin. */
+  readonly baseUrl?: string
   get<T = unknown>(path: string, options?: { headers?: Record<string, unknown> }): Promise<T>
   post<T = unknown>(path: string, body?: unknown, options?: { headers?: Record<string, unknown> }): Promise<T>
 }

@@ -17,6 +17,7 @@ import { createMapActions } from '../location/mapActions'
 import { createOrderActions } from '../orders/orderActions'
 import { createAfterSaleActions } from '../orders/afterSaleActions'
 import { createOrderChangeActions } from '../orders/orderChangeActions'
+import { createLiveTicketActions } from './liveTickets'
 import { createLoginActions } from './login'
 import { createSessionActions } from './session'
 import { createWechatActions } from './wechatLogin'
@@ -49,6 +50,7 @@ export function defineUserMobileStore(deps: StoreDependencies, extensions: Featu
       ...createAfterSaleActions(ctx, session),
       ...createAssetActions(ctx, session),
       ...createCouponActions(ctx, session),
+      ...createLiveTicketActions(ctx),
     }
     Object.assign(features, actions)
     for (const extend of extensions) Object.assign(features, extend(ctx))
@@ -56,7 +58,9 @@ export function defineUserMobileStore(deps: StoreDependencies, extensions: Featu
     const loggedIn = computed(() => deps.vault.accessTokenRef.value !== '')
     const selectedItem = computed(() => state.items.find((item) => sameItemId(item.itemId, state.selectedItemId)) ?? null)
     const selectedTechnician = computed(() => findSelectedTechnician(state))
+    // Where the realtime sockets resolve their paths: the HTTP client's own base address.
+    const technicianAvailabilityApiBaseUrl = computed(() => deps.http.baseUrl ?? '')
 
-    return { ...toRefs(state), loggedIn, selectedItem, selectedTechnician, ...actions }
+    return { ...toRefs(state), loggedIn, selectedItem, selectedTechnician, technicianAvailabilityApiBaseUrl, ...actions }
   })
 }
