@@ -139,6 +139,38 @@ describe('TechnicianList with a long list', () => {
     }
   })
 
+  it.each<[string, Record<string, unknown>, number]>([
+    ['a reload of the same city as new records keeps the cards rendered', { technicians: many.map((t) => ({ ...t })) }, 3 * LIST_BATCH],
+    ['a reload over the filled list keeps the cards rendered and shows no spinner', { technicians: many.map((t) => ({ ...t })), loading: true }, 3 * LIST_BATCH],
+    ['a failed reload keeps the list as it was', { error: '服务繁忙' }, 3 * LIST_BATCH],
+    ['another city starts over at one batch', { technicians: many.map((t) => ({ ...t })), listKey: 'sh' }, LIST_BATCH],
+    ['another gender starts over at one batch', { mode: 'female' }, LIST_BATCH],
+    ['another order starts over at one batch', { inDistanceOrder: false }, LIST_BATCH],
+  ])('%s', async (_name, change, cards) => {
+    vi.stubGlobal('IntersectionObserver', FakeObserver)
+    try {
+      const wrapper = mount(TechnicianList, { props: { technicians: many, clock: 0, listKey: 'hz' } })
+      for (let i = 0; i < 2; i++) {
+        await wrapper.vm.$nextTick()
+        observers[observers.length - 1].callback([{ isIntersecting: true }])
+        await wrapper.vm.$nextTick()
+      }
+      expect(names(wrapper)).toHaveLength(3 * LIST_BATCH)
+      const before = wrapper.findAll('[data-testid="technician-card"]').map((card) => card.element)
+      await wrapper.setProps(change)
+      expect(names(wrapper)).toHaveLength(cards)
+      expect(wrapper.find('[data-testid="technician-loading"]').exists()).toBe(false)
+      expect(wrapper.find('[data-testid="technician-retry"]').exists()).toBe(false)
+      if (cards > LIST_BATCH) {
+        // The same therapists keep their elements, so the page under them neither moves nor repaints.
+        const after = wrapper.findAll('[data-testid="technician-card"]').map((card) => card.element)
+        expect(after.filter((element, index) => element !== before[index])).toEqual([])
+      }
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
   it('keeps the rendered cards in place when the distance clock ticks and sorts only the rest', async () => {
     vi.stubGlobal('IntersectionObserver', FakeObserver)
     try {

@@ -7,7 +7,13 @@ export const LIST_BATCH = 8
 /** How far below the screen the end of the list may be when the next batch starts rendering. */
 const LOOKAHEAD = '800px'
 
-export function useIncrementalList<T>(source: Readonly<Ref<readonly T[]>>, batch = LIST_BATCH) {
+/**
+ * `resetKey` names what the list is a list of (the city, the filter, ...). A new key starts over at
+ * one batch; a new array under the same key is the same list reloaded (a live update or a reconcile
+ * brings every record as a new object, some in a slightly different order) and keeps the cards
+ * rendered so far, so the page neither shrinks nor jumps under the customer's finger.
+ */
+export function useIncrementalList<T>(source: Readonly<Ref<readonly T[]>>, resetKey: () => unknown, batch = LIST_BATCH) {
   const limit = ref(batch)
   const sentinel = ref<HTMLElement | null>(null)
   // Without an observer (an old web view) there is no way to know when to render more: render all.
@@ -15,12 +21,14 @@ export function useIncrementalList<T>(source: Readonly<Ref<readonly T[]>>, batch
   const visible = computed(() => (observable ? source.value.slice(0, limit.value) : source.value))
   const hasMore = computed(() => visible.value.length < source.value.length)
 
-  // A list that still begins with the items already rendered (the ones below them re-sorted, say)
-  // keeps them: starting over would shrink the page under the customer's finger.
-  watch(source, (next, previous) => {
-    const rendered = Math.min(limit.value, previous.length)
-    if (rendered > 0 && next.length >= rendered && previous.slice(0, rendered).every((item, index) => next[index] === item)) return
-    limit.value = batch
+  watch([source, resetKey], ([next, key], [, previousKey]) => {
+    if (!Object.is(key, previousKey)) {
+      limit.value = batch
+      return
+    }
+    // A reload that came back shorter renders what it has; should it grow again later, the cards
+    // beyond come in batches as usual rather than all at once.
+    if (next.length < limit.value) limit.value = Math.max(batch, next.length)
   })
 
   let observer: IntersectionObserver | null = null
