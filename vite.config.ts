@@ -8,6 +8,7 @@ import { policyMeta } from './src/app/policyVersions.ts'
 import { controlKitImports } from './build/controlKitImports.ts'
 import { returningCustomerPreload, startupModules } from './build/returningCustomerPreload.ts'
 import { startupPrefetchPlan } from './build/startupPrefetchPlan.ts'
+import { sectionModules } from './build/sectionModules.ts'
 import { contentSecurityPolicyPlugin } from './build/contentSecurityPolicy.ts'
 import { bundledFontsOnly, fontFilesOutOfStyleSheets } from './build/bundledFonts.ts'
 import { resolveMapLoaders } from './src/common/mapLoaders.ts'
@@ -29,6 +30,13 @@ export default defineConfig(({ mode }) => {
 
   // The consent gate opens the policy texts on demand, before the customer has decided.
   const startup = startupModules('src/main.ts', { gate: ['src/app/consentGate.ts'] })
+  const isStartup = (id: string) => startup.isPreConsent(id) || startup.isAfterConsent(id) || startup.isGateOnDemand(id)
+  // What the orders section's first show loads: the section, the helpers of the list, the change sheet
+  // and the card actions, and the order payment they press into.
+  const ordersSection = sectionModules(
+    ['src/orders/OrdersSection.vue', 'src/orders/orderListUi.ts', 'src/orders/orderChangeUi.ts', 'src/orders/orderActionUi.ts', 'src/booking/paymentUi.ts', 'src/booking/payment.ts'],
+    (id) => isStartup(id) || CONTROL_KIT.test(id) || SECTION_FRAME.test(id),
+  )
   const platformOrigin = problem ? '' : resolveApiOrigin(env.VITE_API_ORIGIN ?? '', mode)
   const maps = resolveMapLoaders(env, isLocalBuildMode(mode), platformOrigin)
 
@@ -39,6 +47,7 @@ export default defineConfig(({ mode }) => {
       bundledFontsOnly(),
       fontFilesOutOfStyleSheets(),
       startup.plugin,
+      ordersSection.plugin,
       returningCustomerPreload({
         entry: 'src/main.ts',
         consentKey: PRIVACY_ACCEPTED_KEY,
@@ -84,6 +93,16 @@ export default defineConfig(({ mode }) => {
               // first of those screens instead of delaying the first one. The sections' shared frame
               // rides along: a file of its own would be one more request in a section's first load.
               { name: 'controls', test: (id: string) => CONTROL_KIT.test(id) || SECTION_FRAME.test(id), priority: 15 },
+              // The orders section's code in one file: apart, its eleven files took three round trips after
+              // the tap on the phone's six connections, each waiting for the one before. Whatever of it
+              // start-up runs (or the gate opens) stays with start-up, so start-up never imports this
+              // file. The order dialogs it opens later keep files of their own.
+              {
+                name: 'OrdersSection',
+                test: (id: string) => ordersSection.has(id),
+                priority: 10,
+                includeDependenciesRecursively: false,
+              },
             ],
           },
         },
