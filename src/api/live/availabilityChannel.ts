@@ -2,19 +2,8 @@
 // A message carries no list; it only asks the app to reload the therapist lists on screen. Reloads
 // also follow a return to the foreground, a reconnection and a periodic reconcile, so a lost message
 // costs at most a delay.
-import {
-  KEEP_ALIVE_MS,
-  SOCKET_CONNECTING,
-  SOCKET_OPEN,
-  frameObject,
-  isHidden,
-  listenForeground,
-  reconnectDelay,
-  withJitter,
-  type LiveEnvironment,
-  type LiveSocket,
-} from './environment'
-import { socketAddress, ticketParts } from './socketAddress'
+import { frameObject, isHidden, listenForeground, reconnectDelay, withJitter, type LiveEnvironment } from './environment'
+import { createSocketLink } from './socketLink'
 
 export type InvalidationReason =
   | 'availability-event'
@@ -59,15 +48,8 @@ export function createAvailabilityChannel(options: AvailabilityChannelOptions, e
   const { timers } = env
   let started = false
   let city = ''
-  let socket: LiveSocket | null = null
-  let generation = 0
-  // The generation whose ticket request is under way: it counts as connecting, so nothing asks twice.
-  let ticketGeneration: number | null = null
-  let attempts = 0
-  let reconnectTimer: ReturnType<typeof setTimeout> | null = null
   let debounceTimer: ReturnType<typeof setTimeout> | null = null
   let reconcileTimer: ReturnType<typeof setTimeout> | null = null
-  let keepAliveTimer: ReturnType<typeof setTimeout> | null = null
   let invalidating = false
   let invalidationPending = false
   let connectedBefore = false
@@ -76,103 +58,21 @@ export function createAvailabilityChannel(options: AvailabilityChannelOptions, e
 
   const selectedCity = () => cityText(options.getCityId())
 
-  function stopKeepAlive() {
-    if (keepAliveTimer !== null) timers.clearInterval(keepAliveTimer)
-    keepAliveTimer = null
-  }
-
-  function cancelReconnect() {
-    if (reconnectTimer !== null) timers.clearTimeout(reconnectTimer)
-    reconnectTimer = null
-  }
-
-  /** Forgets the current socket and closes it; its late events find it no longer current. */
-  function dropSocket() {
-    const previous = socket
-    socket = null
-    stopKeepAlive()
-    if (previous) closeQuietly(previous)
-  }
-
-  function closeQuietly(target: LiveSocket) {
-    try {
-      target.close()
-    } catch {
-      // Closing an already broken socket has nothing left to undo.
-    }
-  }
-
-  function connecting(): boolean {
-    return ticketGeneration === generation || (socket !== null && (socket.readyState === SOCKET_CONNECTING || socket.readyState === SOCKET_OPEN))
-  }
-
-  function connect() {
-    const Socket = env.WebSocket
-    if (!started || !city || !Socket || ticketGeneration === generation) return
-    const mine = generation
-    const wanted = city
-    ticketGeneration = mine
-    let request: Promise<unknown>
-    try {
-      request = Promise.resolve(options.issueTicket(wanted))
-    } catch (error) {
-      request = Promise.reject(error)
-    }
-    request
-      .then((answer) => {
-        if (ticketGeneration === mine) ticketGeneration = null
-        if (!started || mine !== generation || selectedCity() !== wanted) return
-        const { ticket, socketPath } = ticketParts(answer)
-        const address = socketAddress({ socketPath, ticket, apiBaseUrl: options.getApiBaseUrl(), pageOrigin: env.pageOrigin(), localBuild: env.localBuild })
-        if (!address) throw new Error(INVALID_TICKET)
-        dropSocket()
-        open(new Socket(address), mine)
-      })
-      .catch(() => {
-        if (ticketGeneration === mine) ticketGeneration = null
-        if (mine === generation) scheduleReconnect()
-      })
-  }
-
-  function open(created: LiveSocket, mine: number) {
-    socket = created
-    const current = () => socket === created && mine === generation
-    created.onopen = () => {
-      if (!current()) return
-      attempts = 0
-      stopKeepAlive()
-      keepAliveTimer = timers.setInterval(() => {
-        if (current() && created.readyState === SOCKET_OPEN) created.send('PING')
-      }, KEEP_ALIVE_MS)
-    }
-    created.onmessage = (event) => {
-      if (current()) onFrame(event.data)
-    }
-    created.onerror = () => {
-      // An error of a socket already given up (closed by us while it was connecting) is no failure.
-      if (!current()) return
-      env.report({ level: 'ERROR', category: 'network', code: 'TECHNICIAN_AVAILABILITY_SOCKET_FAILED', message: '理疗师列表实时连接异常', route: 'technicians/realtime' })
-      closeQuietly(created)
-    }
-    created.onclose = () => {
-      if (!current()) return
-      socket = null
-      stopKeepAlive()
-      scheduleReconnect()
-    }
-  }
-
-  function scheduleReconnect() {
-    if (!started || reconnectTimer !== null || !city) return
-    const mine = generation
-    const delay = withJitter(reconnectDelay(attempts), env.random)
-    reconnectTimer = timers.setTimeout(() => {
-      reconnectTimer = null
-      if (mine !== generation) return
-      attempts += 1
-      connect()
-    }, delay)
-  }
+  const link = createSocketLink(
+    {
+      wanted: () => started && city !== '',
+      issueTicket: () => options.issueTicket(city),
+      getApiBaseUrl: options.getApiBaseUrl,
+      // The app may have moved to another city before telling the channel.
+      answerWanted: () => selectedCity() === city,
+      invalidTicketMessage: INVALID_TICKET,
+      // Clients dropped together by a restart of the server should not all come back at once.
+      delay: (attempts) => withJitter(reconnectDelay(attempts), env.random),
+      onFrame,
+      failure: { code: 'TECHNICIAN_AVAILABILITY_SOCKET_FAILED', message: '理疗师列表实时连接异常', route: 'technicians/realtime' },
+    },
+    env,
+  )
 
   function onFrame(data: unknown) {
     const frame = frameObject(data)
@@ -234,22 +134,16 @@ export function createAvailabilityChannel(options: AvailabilityChannelOptions, e
   function onForeground() {
     if (!started) return
     debounce('foreground-reconcile', 0)
-    if (connecting()) return
-    cancelReconnect()
-    connect()
+    link.reconnectNow()
   }
 
   function setCity(next: unknown) {
     const wanted = cityText(next)
-    if (wanted === city && connecting()) return
+    if (wanted === city && link.connecting()) return
     city = wanted
-    generation += 1
-    ticketGeneration = null
-    attempts = 0
     versions.clear()
-    cancelReconnect()
-    dropSocket()
-    if (started && city) connect()
+    link.reset()
+    link.connect()
   }
 
   return {
@@ -263,16 +157,13 @@ export function createAvailabilityChannel(options: AvailabilityChannelOptions, e
     stop() {
       if (!started) return
       started = false
-      generation += 1
-      ticketGeneration = null
+      link.reset()
       unlisten?.()
       unlisten = null
-      cancelReconnect()
       if (debounceTimer !== null) timers.clearTimeout(debounceTimer)
       debounceTimer = null
       if (reconcileTimer !== null) timers.clearTimeout(reconcileTimer)
       reconcileTimer = null
-      dropSocket()
       versions.clear()
     },
     setCity,

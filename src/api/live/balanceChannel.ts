@@ -1,16 +1,7 @@
 // The balance channel: a logged-in customer's reminder that the balance moved elsewhere (a payment,
 // a refund, a recharge). It carries no amount; the app reads the balance again.
-import {
-  KEEP_ALIVE_MS,
-  SOCKET_CONNECTING,
-  SOCKET_OPEN,
-  frameObject,
-  listenForeground,
-  reconnectDelay,
-  type LiveEnvironment,
-  type LiveSocket,
-} from './environment'
-import { socketAddress, ticketParts } from './socketAddress'
+import { frameObject, listenForeground, type LiveEnvironment } from './environment'
+import { createSocketLink } from './socketLink'
 
 export interface BalanceChannelOptions {
   getApiBaseUrl: () => string
@@ -36,15 +27,8 @@ export interface BalanceChannel {
 const INVALID_TICKET = '余额实时连接票据无效'
 
 export function createBalanceChannel(options: BalanceChannelOptions, env: LiveEnvironment): BalanceChannel {
-  const { timers } = env
   let started = false
   let enabled = false
-  let socket: LiveSocket | null = null
-  let generation = 0
-  let ticketGeneration: number | null = null
-  let attempts = 0
-  let reconnectTimer: ReturnType<typeof setTimeout> | null = null
-  let keepAliveTimer: ReturnType<typeof setTimeout> | null = null
   // Generations, not flags: a refresh of a login that has ended neither blocks nor follows the next one.
   let refreshingGeneration: number | null = null
   let refreshPendingGeneration: number | null = null
@@ -60,116 +44,36 @@ export function createBalanceChannel(options: BalanceChannelOptions, env: LiveEn
     }
   }
 
-  function stopKeepAlive() {
-    if (keepAliveTimer !== null) timers.clearInterval(keepAliveTimer)
-    keepAliveTimer = null
-  }
-
-  function cancelReconnect() {
-    if (reconnectTimer !== null) timers.clearTimeout(reconnectTimer)
-    reconnectTimer = null
-  }
-
-  function closeQuietly(target: LiveSocket) {
-    try {
-      target.close()
-    } catch {
-      // Closing an already broken socket has nothing left to undo.
-    }
-  }
-
-  function dropSocket() {
-    const previous = socket
-    socket = null
-    stopKeepAlive()
-    if (previous) closeQuietly(previous)
-  }
-
-  function connecting(): boolean {
-    return ticketGeneration === generation || (socket !== null && (socket.readyState === SOCKET_CONNECTING || socket.readyState === SOCKET_OPEN))
-  }
-
-  function connect() {
-    const Socket = env.WebSocket
-    if (!started || !enabled || !Socket || ticketGeneration === generation) return
-    const mine = generation
-    const live = () => started && enabled && mine === generation
-    ticketGeneration = mine
-    let request: Promise<unknown>
-    try {
-      request = Promise.resolve(options.issueTicket())
-    } catch (error) {
-      request = Promise.reject(error)
-    }
-    request
-      .then((answer) => {
-        if (ticketGeneration === mine) ticketGeneration = null
-        if (!live()) return
-        const { ticket, socketPath } = ticketParts(answer)
-        const address = socketAddress({ socketPath, ticket, apiBaseUrl: options.getApiBaseUrl(), pageOrigin: env.pageOrigin(), localBuild: env.localBuild })
-        if (!address) throw new Error(INVALID_TICKET)
-        dropSocket()
-        open(new Socket(address), mine)
-      })
-      .catch((error: unknown) => {
-        if (ticketGeneration === mine) ticketGeneration = null
-        // A failure that belongs to an ended login must not end the next one.
-        if (!live()) return
-        giveError(error)
-        scheduleReconnect()
-      })
-  }
-
-  function open(created: LiveSocket, mine: number) {
-    socket = created
-    const current = () => socket === created && mine === generation
-    created.onopen = () => {
-      if (!current()) return
-      attempts = 0
-      stopKeepAlive()
-      keepAliveTimer = timers.setInterval(() => {
-        if (current() && created.readyState === SOCKET_OPEN) created.send('PING')
-      }, KEEP_ALIVE_MS)
-      // Changes may have been missed while the socket was down; the first open has nothing to catch up.
-      if (openedBefore) refresh()
-      openedBefore = true
-    }
-    created.onmessage = (event) => {
-      if (current() && frameObject(event.data)?.type === 'USER_BALANCE_CHANGED') refresh()
-    }
-    created.onerror = () => {
-      if (!current()) return
-      env.report({ level: 'ERROR', category: 'network', code: 'USER_BALANCE_SOCKET_FAILED', message: '用户余额实时连接异常', route: 'user/balance/realtime' })
-      closeQuietly(created)
-    }
-    created.onclose = () => {
-      if (!current()) return
-      socket = null
-      stopKeepAlive()
-      scheduleReconnect()
-    }
-  }
-
-  function scheduleReconnect() {
-    if (!started || !enabled || reconnectTimer !== null) return
-    const mine = generation
-    reconnectTimer = timers.setTimeout(() => {
-      reconnectTimer = null
-      if (mine !== generation) return
-      attempts += 1
-      connect()
-    }, reconnectDelay(attempts))
-  }
+  const link = createSocketLink(
+    {
+      wanted: () => started && enabled,
+      issueTicket: () => options.issueTicket(),
+      getApiBaseUrl: options.getApiBaseUrl,
+      invalidTicketMessage: INVALID_TICKET,
+      // The shell learns of a failed ticket: a lost login ends the session there.
+      onTicketError: giveError,
+      onOpen() {
+        // Changes may have been missed while the socket was down; the first open has nothing to catch up.
+        if (openedBefore) refresh()
+        openedBefore = true
+      },
+      onFrame(data) {
+        if (frameObject(data)?.type === 'USER_BALANCE_CHANGED') refresh()
+      },
+      failure: { code: 'USER_BALANCE_SOCKET_FAILED', message: '用户余额实时连接异常', route: 'user/balance/realtime' },
+    },
+    env,
+  )
 
   function refresh() {
     if (!started || !enabled || !(options.isRelevant?.() ?? true)) return
-    const mine = generation
+    const mine = link.generation()
     if (refreshingGeneration === mine) {
       refreshPendingGeneration = mine
       return
     }
     refreshingGeneration = mine
-    const isCurrent = () => started && enabled && mine === generation
+    const isCurrent = () => started && enabled && mine === link.generation()
     let run: Promise<unknown>
     try {
       run = Promise.resolve(options.onChanged(isCurrent))
@@ -192,17 +96,7 @@ export function createBalanceChannel(options: BalanceChannelOptions, env: LiveEn
   function onForeground() {
     if (!started || !enabled) return
     refresh()
-    if (connecting()) return
-    cancelReconnect()
-    connect()
-  }
-
-  function abandon() {
-    generation += 1
-    ticketGeneration = null
-    attempts = 0
-    cancelReconnect()
-    dropSocket()
+    link.reconnectNow()
   }
 
   return {
@@ -210,7 +104,7 @@ export function createBalanceChannel(options: BalanceChannelOptions, env: LiveEn
       if (started) return
       started = true
       unlisten = listenForeground(env, onForeground)
-      if (enabled) connect()
+      link.connect()
     },
     stop() {
       if (!started) return
@@ -219,15 +113,15 @@ export function createBalanceChannel(options: BalanceChannelOptions, env: LiveEn
       openedBefore = false
       unlisten?.()
       unlisten = null
-      abandon()
+      link.reset()
     },
     setEnabled(flag: boolean) {
       const next = flag === true
-      if (next === enabled && (next ? connecting() || reconnectTimer !== null : socket === null && ticketGeneration !== generation)) return
+      if (next === enabled && (next ? link.connecting() || link.reconnectPending() : link.idle())) return
       enabled = next
       if (!next) openedBefore = false
-      abandon()
-      if (started && enabled) connect()
+      link.reset()
+      link.connect()
     },
     refresh,
   }
