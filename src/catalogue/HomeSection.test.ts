@@ -276,6 +276,22 @@ describe('home therapist rail', () => {
     expect(wrapper.find('[data-testid="home-technicians-empty"]').exists()).toBe(false)
   })
 
+  it.each<[string, PlainRecord]>([
+    ['a live reload runs', { homeTechniciansLoading: true, homeTechnicians: Array.from({ length: 5 }, (_, i) => therapist(i + 1)) }],
+    ['a reload has failed', { homeTechniciansError: '网络异常' }],
+  ])('keeps a filled rail and its cards on screen while %s', async (_name, change) => {
+    const { wrapper, state } = setup({ homeTechnicians: Array.from({ length: 5 }, (_, i) => therapist(i + 1)) })
+    await nextFrame(wrapper)
+    const before = wrapper.findAll('[data-testid="home-technician"]').map((card) => card.element)
+    Object.assign(state, change)
+    await nextFrame(wrapper)
+    const after = wrapper.findAll('[data-testid="home-technician"]').map((card) => card.element)
+    expect(after).toHaveLength(5)
+    expect(after.filter((element, index) => element !== before[index])).toEqual([])
+    expect(wrapper.find('[data-testid="home-technicians-loading"]').exists()).toBe(false)
+    expect(wrapper.find('[data-testid="home-technicians-retry"]').exists()).toBe(false)
+  })
+
   it.each(['home-technicians-empty', 'home-technicians-more'])('opens the therapist directory from %s', async (testId) => {
     const { wrapper, shell } = setup()
     await wrapper.get(`[data-testid="${testId}"]`).trigger('click')
