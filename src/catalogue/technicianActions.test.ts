@@ -3,7 +3,7 @@ import { shallowRef } from 'vue'
 import type { StoreContext } from '../store/context'
 import type { PlainRecord } from '../store/normalize'
 import { createInitialState } from '../store/state'
-import { TECHNICIAN_LOAD_FAILED, createTechnicianActions } from './technicianActions'
+import { TECHNICIAN_LOAD_FAILED, createTechnicianActions, findSelectedTechnician } from './technicianActions'
 import { type Deferred, deferred, memoryStore } from '../testing/fakes'
 
 type Answer = Deferred<unknown>
@@ -112,6 +112,77 @@ describe('therapists for the current item', () => {
     expect(state.selectedTechnicianId).toBe('1')
     expect(state.technicianDetail).toEqual({ technicianId: 1 })
     expect(features.refreshSelectedTechnicianDetail).toHaveBeenCalledTimes(1)
+  })
+
+  describe('a reload while the profile or booking of a provider is open', () => {
+    // The provider as the item's list knew it before the reload, and as the other lists hold it.
+    const before: PlainRecord = { technicianId: 1, stageName: '林小雨', canBookNow: true, earliestAvailableAt: '2030-05-08T10:30' }
+    const inDirectory: PlainRecord = { technicianId: 1, stageName: '林小雨', canBookNow: false }
+    const refreshed: PlainRecord = { technicianId: 1, stageName: '林小雨', canBookNow: true, earliestAvailableAt: '2030-05-08T11:00' }
+    const other: PlainRecord = { technicianId: 2 }
+
+    it.each<[string, { keepSelection: boolean } | undefined, PlainRecord[], PlainRecord[], PlainRecord | null]>([
+      ['a plain reload that still lists it', undefined, [refreshed, other], [], refreshed],
+      ['a plain reload that lists it only in the directory', undefined, [other], [inDirectory], inDirectory],
+      ['a plain reload that lists it nowhere', undefined, [other], [], null],
+      ['a live reload that still lists it', { keepSelection: true }, [refreshed, other], [], refreshed],
+      ['a live reload that lists it only in the directory', { keepSelection: true }, [other], [inDirectory], inDirectory],
+      ['a live reload that lists it nowhere', { keepSelection: true }, [other], [], before],
+    ])('%s', async (_name, options, items, directory, found) => {
+      const { state, features, actions, answers } = setup({ token: 'token' })
+      state.technicians = [before]
+      state.directoryTechnicians = directory
+      state.selectedTechnicianId = '1'
+      state.technicianDetail = { ...before, availableTimeSlots: [] }
+      const load = actions.loadTechnicians(options)
+      answers[0].resolve(page(items))
+      await load
+      // The item's list is what the platform sent: a kept provider is never put back into it.
+      expect(state.technicians).toEqual(items)
+      expect(findSelectedTechnician(state)).toEqual(found)
+      expect(state.selectedTechnicianId).toBe(found ? '1' : '')
+      expect(state.technicianDetail).toEqual(found ? { ...before, availableTimeSlots: [] } : null)
+      expect(features.refreshSelectedTechnicianDetail).toHaveBeenCalledTimes(found ? 1 : 0)
+    })
+
+    it('keeps it for a visitor too, without asking for its detail', async () => {
+      const { state, features, actions, answers } = setup()
+      state.technicians = [before]
+      state.selectedTechnicianId = '1'
+      const load = actions.loadTechnicians({ keepSelection: true })
+      answers[0].resolve(page([other]))
+      await load
+      expect(findSelectedTechnician(state)).toEqual(before)
+      expect(features.refreshSelectedTechnicianDetail).not.toHaveBeenCalled()
+    })
+
+    it('lets the kept record give way to a listed one, a plain reload, or another provider', async () => {
+      const { state, actions, answers } = setup({ token: 'token' })
+      state.technicians = [before]
+      state.selectedTechnicianId = '1'
+      const reload = async (records: PlainRecord[], options?: { keepSelection: boolean }) => {
+        const load = actions.loadTechnicians(options)
+        answers[answers.length - 1].resolve(page(records))
+        await load
+      }
+      await reload([other], { keepSelection: true })
+      await reload([other], { keepSelection: true })
+      expect(findSelectedTechnician(state)).toEqual(before)
+      // Listed again: the platform's fresh record is the one, and a later miss keeps that one.
+      await reload([refreshed], { keepSelection: true })
+      expect(findSelectedTechnician(state)).toBe(state.technicians[0])
+      await reload([other], { keepSelection: true })
+      expect(findSelectedTechnician(state)).toEqual(refreshed)
+      // Another provider chosen meanwhile is not the kept one.
+      state.selectedTechnicianId = '3'
+      expect(findSelectedTechnician(state)).toBeNull()
+      state.selectedTechnicianId = '1'
+      // An ordinary reload (another item, a follow) still drops a provider no list holds.
+      await reload([other])
+      expect(state.selectedTechnicianId).toBe('')
+      state.selectedTechnicianId = '1'
+      expect(findSelectedTechnician(state)).toBeNull()
+    })
   })
 
   it('lets a failure reach the caller', async () => {

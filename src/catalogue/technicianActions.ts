@@ -1,5 +1,6 @@
 // Store actions of the therapist lists: the therapists for the current item, the city's directory and
 // the home rail. All three go through the page loader; only the latest load of each list may write.
+import { shallowRef, type ShallowRef } from 'vue'
 import type { StoreContext } from '../store/context'
 import type { PlainRecord } from '../store/normalize'
 import type { UserMobileState } from '../store/state'
@@ -24,15 +25,38 @@ function selectedMatcher(state: UserMobileState): ((record: PlainRecord) => bool
   return null
 }
 
-/** The chosen provider, looked up in the item's list, the directory and the home rail, in that order. */
-export function findSelectedTechnician(state: UserMobileState): PlainRecord | null {
-  const matches = selectedMatcher(state)
-  if (!matches) return null
+// The list record of a provider whose profile or booking is open while a live reload of the lists no
+// longer holds it (it was just booked out): kept aside, per store, rather than put back into a list,
+// so that no list shows a card the platform did not send. Held in a ref so `selectedTechnician`
+// follows it.
+const keptProviders = new WeakMap<UserMobileState, ShallowRef<PlainRecord | null>>()
+
+function keptProvider(state: UserMobileState): ShallowRef<PlainRecord | null> {
+  let kept = keptProviders.get(state)
+  if (!kept) {
+    kept = shallowRef<PlainRecord | null>(null)
+    keptProviders.set(state, kept)
+  }
+  return kept
+}
+
+function findInLists(state: UserMobileState, matches: (record: PlainRecord) => boolean): PlainRecord | null {
   for (const list of [state.technicians, state.directoryTechnicians, state.homeTechnicians]) {
     const found = list.find(matches)
     if (found) return found
   }
   return null
+}
+
+/**
+ * The chosen provider, looked up in the item's list, the directory and the home rail, in that order;
+ * else the record kept for it by a live reload that no longer found it there.
+ */
+export function findSelectedTechnician(state: UserMobileState): PlainRecord | null {
+  const matches = selectedMatcher(state)
+  if (!matches) return null
+  const kept = keptProvider(state).value
+  return findInLists(state, matches) ?? (kept && matches(kept) ? kept : null)
 }
 
 export function clearTechnicianSelection(state: UserMobileState): void {
@@ -41,6 +65,15 @@ export function clearTechnicianSelection(state: UserMobileState): void {
   state.selectedPersonaNo = ''
   state.selectedVirtualTechnicianNo = ''
   state.technicianDetail = null
+  keptProvider(state).value = null
+}
+
+export interface LoadTechniciansOptions {
+  /**
+   * A live reload while a profile or a booking is open: its provider stays chosen even when the new
+   * lists lack it, and its detail (its time slots) is refreshed all the same.
+   */
+  keepSelection?: boolean
 }
 
 type CityListFields = {
@@ -59,7 +92,7 @@ export function createTechnicianActions(ctx: StoreContext) {
 
   const position = () => ({ longitude: state.customerLongitude || null, latitude: state.customerLatitude || null })
 
-  async function loadTechnicians(): Promise<PlainRecord[]> {
+  async function loadTechnicians({ keepSelection = false }: LoadTechniciansOptions = {}): Promise<PlainRecord[]> {
     const turn = ++itemTurn
     if (!state.selectedCityId || !state.selectedItemId) {
       state.technicians = []
@@ -74,11 +107,20 @@ export function createTechnicianActions(ctx: StoreContext) {
       sortBy: 'DISTANCE',
     })
     if (turn !== itemTurn) return state.technicians
+    const previous = findSelectedTechnician(state)
     state.technicians = list
     // A provider chosen from the directory or the home rail stays chosen when the item's list does not
-    // hold it (following one reloads that list): the profile on screen must not vanish.
-    if (!findSelectedTechnician(state)) clearTechnicianSelection(state)
-    else if (vault.accessTokenRef.value !== '') await features.refreshSelectedTechnicianDetail?.()
+    // hold it (following one reloads that list): the profile on screen must not vanish. Nor may a live
+    // reload take away the provider of an open profile or booking: its record is kept aside.
+    const matches = selectedMatcher(state)
+    const listed = matches ? findInLists(state, matches) : null
+    if (listed) keptProvider(state).value = null
+    else if (keepSelection && previous) keptProvider(state).value = previous
+    else {
+      clearTechnicianSelection(state)
+      return state.technicians
+    }
+    if (vault.accessTokenRef.value !== '') await features.refreshSelectedTechnicianDetail?.()
     return state.technicians
   }
 

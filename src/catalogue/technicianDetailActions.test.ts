@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
+import { shallowRef } from 'vue'
 import type { StoreContext } from '../store/context'
 import type { PlainRecord } from '../store/normalize'
 import { createInitialState } from '../store/state'
 import { type Deferred, deferred, memoryStore } from '../testing/fakes'
+import { createTechnicianActions, findSelectedTechnician } from './technicianActions'
 import { createTechnicianDetailActions } from './technicianDetailActions'
 
 type Operation = 'technicianDetail' | 'technicianPersonaDetail' | 'virtualTechnicianDetail' | 'allianceTechnicianDetail'
@@ -151,6 +153,30 @@ describe('refreshSelectedTechnicianDetail', () => {
     answers[0].resolve({ intro: '新介绍' })
     await refresh
     expect(state.technicianDetail).toEqual({ ...record, intro: '新介绍' })
+  })
+
+  it('refreshes a provider that a live reload kept though no list holds it any more', async () => {
+    const { state, api, actions: detail, answers } = setup()
+    const features: Record<string, unknown> = {}
+    const lists = createTechnicianActions({
+      state,
+      api: { publicTechniciansPage: vi.fn(async () => ({ total: 1, records: [{ technicianId: 2 }] })) },
+      features,
+      vault: { accessTokenRef: shallowRef('token') },
+    } as unknown as StoreContext)
+    Object.assign(features, lists, detail)
+    Object.assign(state, { selectedCityId: '330100', selectedItemId: '8', selectedTechnicianId: '7' })
+    const listed = { technicianId: 7, stageName: '林小雨', distanceMeter: 300 }
+    state.technicians = [listed]
+    state.technicianDetail = { ...listed, availableTimeSlots: [{ startAt: '2030-05-08 10:30:00', available: true }] }
+    const reload = lists.loadTechnicians({ keepSelection: true })
+    await vi.waitFor(() => expect(api.technicianDetail).toHaveBeenCalledWith('7', '8'))
+    const slots = [{ startAt: '2030-05-08 10:30:00', available: false, disabledReason: '已预约' }]
+    answers[0].resolve({ canBookNow: false, availableTimeSlots: slots })
+    await reload
+    expect(state.selectedTechnicianId).toBe('7')
+    expect(findSelectedTechnician(state)).toEqual(listed)
+    expect(state.technicianDetail).toEqual({ ...listed, canBookNow: false, availableTimeSlots: slots })
   })
 
   it('loses to a provider opened while it runs', async () => {
