@@ -181,6 +181,33 @@ describe('the booking flow, step one', () => {
     await nextTick()
     expect(find('booking-step-two').exists()).toBe(true)
   })
+
+  it('asks for another time by the slots when the chosen one was taken, until one is chosen', async () => {
+    const { ui, store, wrapper, find, text } = await render()
+    await ui.startBooking()
+    await find('booking-step-one').trigger('submit')
+    await nextTick()
+    const taken = PROVIDER.availableTimeSlots as PlainRecord[]
+    store.technicianDetail = { ...PROVIDER, availableTimeSlots: taken.map((slot) => ({ ...slot, available: slot.timeLabel === '10:30' ? false : slot.available })) }
+    await flushPromises()
+    expect(find('booking-step-one').exists()).toBe(true)
+    expect(text('booking-slot-taken')).toBe('该时段已被预约，请重新选择时间')
+    // It stands under the time's heading, before the days and slots it is about.
+    const block = find('booking-slot-taken').element.closest('section')
+    expect(block?.querySelector('h3')?.textContent?.trim()).toBe('预约时间')
+    expect(wrapper.findAll('[data-testid="booking-slot"]').map((slot) => [slot.text(), slot.attributes('aria-pressed')])).toEqual([
+      ['10:00已约满', 'false'],
+      ['10:30已预约', 'false'],
+    ])
+    expect(text('booking-provider-line')).toBe('林小雨 · 工号 QH1001')
+    expect(wrapper.findAll('[data-testid="booking-address"]')[0].attributes('aria-pressed')).toBe('true')
+    await flushPromises()
+    expect(text('booking-slot-taken')).not.toBeNull()
+    await wrapper.findAll('[data-testid="booking-date"]')[1].trigger('click')
+    await wrapper.findAll('[data-testid="booking-slot"]')[0].trigger('click')
+    await flushPromises()
+    expect(find('booking-slot-taken').exists()).toBe(false)
+  })
 })
 
 describe('the booking flow, step two', () => {

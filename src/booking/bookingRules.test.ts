@@ -15,6 +15,7 @@ import {
   emptyContactForm,
   feeCard,
   initialSlotChoice,
+  isTimeOffered,
   offeredServiceModes,
   orderPayload,
   quoteErrorOf,
@@ -96,6 +97,17 @@ describe('days and slots of the schedule', () => {
     ['no slot at all', [], { date: '', serviceTime: '' }],
   ])('starts at %s', (_name, list, choice) => {
     expect(initialSlotChoice(list)).toEqual(choice)
+  })
+
+  it.each<[string, TimeSlot[], string, boolean]>([
+    ['a free slot starting then', slots, '2030-05-08T10:30', true],
+    ['an ISO start of the same minute', [{ startAt: '2030-05-08T10:30:00+08:00', available: true }], '2030-05-08T10:30', true],
+    ['a taken slot starting then', slots, '2030-05-08T10:00', false],
+    ['a slot not marked available', [{ startAt: '2030-05-08 10:30:00', available: 'true' }], '2030-05-08T10:30', false],
+    ['no slot starting then', slots, '2030-05-08T11:00', false],
+    ['no time chosen', [{ startAt: '', available: true }], '', false],
+  ])('offers the chosen time with %s: %s', (_name, list, serviceTime, offered) => {
+    expect(isTimeOffered(list, serviceTime)).toBe(offered)
   })
 })
 

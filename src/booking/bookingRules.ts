@@ -20,6 +20,8 @@ export const SERVICE_MODE_LABELS: Readonly<Record<ServiceMode, string>> = Object
 export const UNUSABLE_ADDRESS_MESSAGE = '该地址无法用于当前预约城市，请更换地址'
 export const QUOTE_FAILED_MESSAGE = '费用计算失败，请稍后重试'
 export const INCOMPLETE_BOOKING_MESSAGE = '请先完善预约信息'
+/** The chosen time went to another booking while this one was being filled in. */
+export const SLOT_TAKEN_MESSAGE = '该时段已被预约，请重新选择时间'
 
 /** What the quote and the order creation are sent. */
 export interface OrderPayload {
@@ -190,6 +192,11 @@ export function bookingDates(slots: readonly TimeSlot[]): BookingDate[] {
 export function slotsOfDate(slots: readonly TimeSlot[], date: string): TimeSlot[] {
   if (!date) return []
   return slots.filter((slot) => (text(slot.date) || text(slot.startAt)).startsWith(date))
+}
+
+/** Whether the schedule still offers the form's time as a free slot. */
+export function isTimeOffered(slots: readonly TimeSlot[], serviceTime: string): boolean {
+  return serviceTime !== '' && slots.some((slot) => isSlotAvailable(slot) && serviceTimeOf(slot) === serviceTime)
 }
 
 /** Where a new booking starts: the first free slot, else no time on the first day. */

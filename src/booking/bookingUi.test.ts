@@ -12,6 +12,7 @@ import {
   OFFICE_ADDRESS,
   PROVIDER,
   SHANGHAI_ADDRESS,
+  SLOTS,
   STORES,
   apiError,
   createTestBooking,
@@ -87,6 +88,127 @@ describe('starting a booking', () => {
     expect(store.fetchOrderQuote).not.toHaveBeenCalled()
     expect(ui.view.stepTwoAllowed).toBe(false)
   })
+})
+
+describe("the provider's schedule refreshed under a chosen time", () => {
+  const TAKEN = '该时段已被预约，请重新选择时间'
+  const CHOSEN = '2030-05-08 10:30:00'
+  /** The schedule of the same provider as it comes again, with the chosen slot changed by `change`. */
+  const schedule = (change: (slot: PlainRecord) => PlainRecord | null) =>
+    SLOTS.flatMap((slot) => {
+      if (slot.startAt !== CHOSEN) return [slot]
+      const changed = change(slot)
+      return changed ? [changed] : []
+    })
+  const refresh = async (store: { technicianDetail: PlainRecord | null }, slots: PlainRecord[], fields: PlainRecord = {}) => {
+    store.technicianDetail = { ...PROVIDER, ...fields, availableTimeSlots: slots }
+    await nextTick()
+    await flushPromises()
+  }
+
+  /** A home visit in step two: an address, its contact, a coupon and balance chosen, the time quoted. */
+  async function homeStepTwo() {
+    const booking = setup()
+    await booking.ui.startBooking()
+    await booking.ui.setCoupons(['C1'])
+    await booking.ui.setUseBalance(true)
+    booking.ui.moveToStepTwo()
+    await nextTick()
+    return booking
+  }
+
+  it.each<[string, (slot: PlainRecord) => PlainRecord | null]>([
+    ['taken by another booking', (slot) => ({ ...slot, available: false, disabledReason: '已预约' })],
+    ['gone from the schedule', () => null],
+  ])('clears only the time of a slot %s, says so by the slots and drops the price', async (_name, change) => {
+    const { ui, store, messages, payloads } = await homeStepTwo()
+    const { serviceTime: _time, ...kept } = { ...ui.form }
+    const contact = { ...ui.contact }
+    const quotes = payloads().length
+    await refresh(store, schedule(change))
+    expect(ui.form.serviceTime).toBe('')
+    expect(ui.form).toMatchObject({ ...kept, addressId: '9001', couponIds: ['C1'], useBalance: true })
+    expect(ui.contact).toEqual(contact)
+    expect(store.selectedAddressId).toBe('9001')
+    expect(store.selectedItemId).toBe('8')
+    expect(ui.state.chosenDate).toBe('2030-05-08')
+    expect(ui.state.slotTakenNotice).toBe(TAKEN)
+    expect(messages).toContain(`warning:${TAKEN}`)
+    // Back where the time is chosen; nothing goes on without one, and no price is asked for none.
+    expect(ui.state.step).toBe(1)
+    expect(store.lastQuote).toBeNull()
+    expect(ui.view.stepTwoAllowed).toBe(false)
+    expect(payloads()).toHaveLength(quotes)
+    // Another time, and the same booking goes on.
+    await ui.chooseSlot(SLOTS[2])
+    expect(payloads().at(-1)).toMatchObject({ serviceTime: '2030-05-09T09:00', addressId: '9001', couponIds: ['C1'], useBalance: true })
+    expect(ui.view.stepTwoAllowed).toBe(true)
+  })
+
+  it('keeps a store visit at its store when its time is taken', async () => {
+    const { ui, store } = await atStoreStepTwo()
+    await refresh(store, schedule(() => null))
+    expect(ui.form).toMatchObject({ serviceMode: 'STORE', storeId: '501', serviceTime: '' })
+    expect(ui.contact).toMatchObject({ contactName: '张三', contactPhone: '13800000001' })
+    expect(ui.state.slotTakenNotice).toBe(TAKEN)
+  })
+
+  it.each<[string, PlainRecord[], PlainRecord]>([
+    ['still offers the chosen time (another one was taken)', schedule((slot) => slot).map((slot) => ({ ...slot, available: slot.startAt === CHOSEN })), {}],
+    ['changes nothing but the rest of the profile', SLOTS, { canBookNow: true, intro: '新介绍' }],
+  ])('leaves the booking as it is when the schedule %s', async (_name, slots, fields) => {
+    const { ui, store, messages, payloads } = await homeStepTwo()
+    const form = JSON.parse(JSON.stringify(ui.form)) as unknown
+    const quote = store.lastQuote
+    const quotes = payloads().length
+    await refresh(store, slots, fields)
+    expect(ui.form).toEqual(form)
+    expect(ui.state.step).toBe(2)
+    expect(ui.state.slotTakenNotice).toBe('')
+    expect(messages).toEqual([])
+    expect(store.lastQuote).toBe(quote)
+    expect(payloads()).toHaveLength(quotes)
+  })
+
+  it('is no refresh when another provider is chosen: that booking chooses its own time', async () => {
+    const { ui, store, messages } = setup()
+    await ui.startBooking()
+    store.selectedTechnicianId = '8'
+    store.selectedTechnician = { technicianId: 8, availableTimeSlots: [{ date: '2030-05-09', startAt: '2030-05-09 09:00:00', available: true }] }
+    await nextTick()
+    expect(ui.state.slotTakenNotice).toBe('')
+    expect(messages).toEqual([])
+  })
+
+  it('lets no price asked for the taken time land after it was cleared', async () => {
+    const { ui, store } = setup()
+    await ui.startBooking()
+    const answer = deferred<unknown>()
+    store.fetchOrderQuote.mockReturnValueOnce(answer.promise)
+    void ui.setCoupons(['C1'])
+    await refresh(store, schedule(() => null))
+    answer.resolve(quoteAnswer({ quoteToken: 'for-the-taken-time' }))
+    await flushPromises()
+    expect(store.lastQuote).toBeNull()
+    expect(ui.state.quoting).toBe(false)
+  })
+
+  it.each<[string, (ui: ReturnType<typeof setup>['ui']) => Promise<void> | void]>([
+    ['choosing another free time', (ui) => ui.chooseSlot(SLOTS[2])],
+    ['starting the booking again', (ui) => ui.startBooking()],
+    ['resetting the booking', (ui) => ui.resetBooking()],
+  ])('keeps the notice until %s', async (_name, act) => {
+    const { ui, store } = setup()
+    await ui.startBooking()
+    await refresh(store, schedule(() => null))
+    ui.chooseDate('2030-05-09')
+    // A taken slot cannot be chosen, so it leaves the notice where it is.
+    await ui.chooseSlot(SLOTS[0])
+    expect(ui.state.slotTakenNotice).toBe(TAKEN)
+    await act(ui)
+    expect(ui.state.slotTakenNotice).toBe('')
+  })
+
 })
 
 describe('the quote counter', () => {

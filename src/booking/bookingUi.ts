@@ -22,6 +22,7 @@ import {
   isAddressBound,
   isHomeOnlyProvider,
   isSlotAvailable,
+  isTimeOffered,
   offeredServiceModes,
   orderPayload,
   QUOTE_FAILED_MESSAGE,
@@ -29,6 +30,7 @@ import {
   quotePrerequisitesMet,
   selectedBookingAddress,
   serviceTimeOf,
+  SLOT_TAKEN_MESSAGE,
   slotDate,
   slotsOfDate,
   stepTwoAllowed,
@@ -133,6 +135,8 @@ export interface BookingUiState {
   submitting: boolean
   /** An order of this booking was sent and its answer lost: the platform may hold it. */
   orderMayExist: boolean
+  /** Said by the time slots after the chosen time was taken elsewhere, until another time is chosen. */
+  slotTakenNotice: string
 }
 
 /** What the screens read, worked out from the forms and the store. */
@@ -233,6 +237,7 @@ export function createBookingUi(deps: BookingUiDeps): BookingUi {
     verifiedKey: '',
     submitting: false,
     orderMayExist: false,
+    slotTakenNotice: '',
   })
   const countdown = createSmsCountdown()
   // Only the latest quote and the latest store load may write; older answers are dropped.
@@ -359,6 +364,28 @@ export function createBookingUi(deps: BookingUiDeps): BookingUi {
     const choice = initialSlotChoice(slots.value)
     state.chosenDate = choice.date
     form.serviceTime = choice.serviceTime
+    state.slotTakenNotice = ''
+  }
+
+  /** Which provider the form books: its slots changing under the same key are a refresh of its schedule. */
+  const selectionKey = () =>
+    [store.selectedTechnicianId, store.selectedAllianceTechnicianId, store.selectedPersonaNo, store.selectedVirtualTechnicianNo].join('\n')
+
+  /**
+   * The provider's schedule came again (a live update after someone else booked) and no longer
+   * offers the chosen time: only the time goes, and the form says why; the address, the contact,
+   * the mode, the coupons and the item stay as the customer left them. Another provider's slots
+   * are no such refresh: a new booking chooses its own time.
+   */
+  function followSchedule([key, now]: readonly [string, TimeSlot[]], [keyBefore]: readonly [string, TimeSlot[]]): void {
+    if (key !== keyBefore || form.serviceTime === '' || isTimeOffered(now, form.serviceTime)) return
+    form.serviceTime = ''
+    state.slotTakenNotice = SLOT_TAKEN_MESSAGE
+    // The time is chosen in step one; step two cannot go on without it.
+    state.step = 1
+    if (shell.currentFlow.value === 'booking') shell.notify.warning(SLOT_TAKEN_MESSAGE)
+    // A price asked for the taken time must not land; without a time none is asked.
+    void quote()
   }
 
   function saveContext(asFlow?: string): void {
@@ -478,6 +505,7 @@ export function createBookingUi(deps: BookingUiDeps): BookingUi {
 
   function resetBooking(): void {
     state.orderMayExist = false
+    state.slotTakenNotice = ''
     Object.assign(form, emptyBookingForm())
     Object.assign(contact, emptyContactForm())
     state.lastAutoKey = ''
@@ -566,6 +594,7 @@ export function createBookingUi(deps: BookingUiDeps): BookingUi {
   async function chooseSlot(slot: TimeSlot): Promise<void> {
     if (!isSlotAvailable(slot)) return
     form.serviceTime = serviceTimeOf(slot)
+    state.slotTakenNotice = ''
     await quote()
   }
 
@@ -818,6 +847,7 @@ export function createBookingUi(deps: BookingUiDeps): BookingUi {
         if (savedSlot) {
           state.chosenDate = slotDate(savedSlot)
           form.serviceTime = savedTime
+          state.slotTakenNotice = ''
         } else if (!form.serviceTime) chooseInitialSlot()
         if (form.serviceMode === 'HOME') {
           if (!form.addressId && text(context.addressId)) form.addressId = text(context.addressId)
@@ -834,6 +864,7 @@ export function createBookingUi(deps: BookingUiDeps): BookingUi {
   }
 
   watch([contactKey, () => contact.smsCode, () => shell.currentFlow.value, () => state.step], onContactChange)
+  watch(() => [selectionKey(), slots.value] as const, followSchedule)
 
   const unregisterBackStep = shell.registerFlowBackStep('booking', backStep)
   if (getCurrentScope()) onScopeDispose(unregisterBackStep)
