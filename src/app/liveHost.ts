@@ -7,7 +7,6 @@ import type { useUserMobileStore } from '../store'
 import type { Shell } from './shell'
 
 type Store = ReturnType<typeof useUserMobileStore>
-type ItemTherapistsReload = (options: { keepSelection: boolean }) => Promise<unknown>
 
 /** Flows that show the item's therapists or one of them, whose lists a message may change. */
 export const THERAPIST_FLOWS: ReadonlySet<string> = new Set(['item-detail', 'technician-list', 'technician-detail', 'booking'])
@@ -41,7 +40,7 @@ export function liveOptions(store: Store, shell: LiveHostDeps['shell']): LiveUpd
   const therapistFlowOpen = () => THERAPIST_FLOWS.has(shell.currentFlow.value)
   // The provider of an open profile or booking stays chosen through the reload, and a time that
   // has just been taken is asked for again there, never silently dropped with the rest.
-  const reloadItemTherapists = () => (store.loadTechnicians as ItemTherapistsReload)({ keepSelection: true })
+  const reloadItemTherapists = () => store.loadTechnicians({ keepSelection: true })
   return {
     getCityId: () => store.selectedCityId,
     getApiBaseUrl: () => store.technicianAvailabilityApiBaseUrl,
