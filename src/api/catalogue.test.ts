@@ -250,6 +250,11 @@ const rows: Row[] = [
     cityId: '330100',
     addressId: null,
   }),
+  row('bindDistributionChannel', [{ inviteCode: '520888' }], 'POST', '/api/user/v1/promotion/invite-code/touch', {
+    inviteCode: '520888',
+    cityId: null,
+    addressId: null,
+  }),
 
   // Assets, coupons and membership
   row('member', [], 'GET', '/api/user/v1/member'),
@@ -350,6 +355,8 @@ describe('endpoint catalogue on the wire', () => {
       '/api/user/v1/onboarding-benefits/new-user-gift/claim?cityId=12',
     ],
     ['redeemDistributionCode', (key) => catalogue.redeemDistributionCode({ inviteCode: '123456' }, { idempotencyKey: key }), '/api/user/v1/distribution/redeem'],
+    ['bindDistributionChannel', (key) => catalogue.bindDistributionChannel({ inviteCode: '123456' }, { idempotencyKey: key }), '/api/user/v1/promotion/invite-code/touch'],
+    ['applyPromotionWithdraw', (key) => catalogue.applyPromotionWithdraw({ amountCent: 100 }, { idempotencyKey: key }), '/api/user/v1/promotion/withdrawals'],
   ])('%s sends the idempotency key its caller chose, on every retry', async (_op, send, url) => {
     await send('order-key-1')
     await send('order-key-1')

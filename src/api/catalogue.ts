@@ -385,14 +385,16 @@ export function createUserStageTwoApi(api: ApiClient) {
     promotionCustomers: (body: Fields = {}) => api.post('/api/user/v1/promotion/customers/page', body),
     promotionOrders: (body: Fields = {}) => api.post('/api/user/v1/promotion/orders/page', body),
     promotionCommissions: (body: Fields = {}) => api.post('/api/user/v1/promotion/commissions/page', body),
-    applyPromotionWithdraw: (body: WithdrawRequest) => api.post('/api/user/v1/promotion/withdrawals', body),
+    applyPromotionWithdraw: (body: WithdrawRequest, options?: WriteOptions) => api.post('/api/user/v1/promotion/withdrawals', body, options),
     promotionWithdraws: (body: Fields = {}) => api.post('/api/user/v1/promotion/withdrawals/page', body),
 
-    // Distribution channels: the customer's state (the scene of a scanned poster, when there is one)
-    // and the redemption of a channel's benefit by its six-digit code
+    // Distribution channels: the customer's state (the scene of a scanned poster, when there is one),
+    // the redemption of a channel's benefit and the binding to a channel, each by its six-digit code
     distributionState: (scene?: Maybe<string>) => api.get(withParam('/api/user/v1/distribution/state', 'scene', scene)),
     redeemDistributionCode: (body: DistributionCodeRequest, options?: WriteOptions) =>
       api.post('/api/user/v1/distribution/redeem', withDefaults({ cityId: null, addressId: null }, body), options),
+    bindDistributionChannel: (body: DistributionCodeRequest, options?: WriteOptions) =>
+      api.post('/api/user/v1/promotion/invite-code/touch', withDefaults({ cityId: null, addressId: null }, body), options),
 
     // Assets, coupons and membership
     member: () => api.get('/api/user/v1/member'),
