@@ -6,6 +6,7 @@ import type { SandboxDomain } from './core/domain'
 import { hostileDomain } from './hostile/domain'
 import { locationDomain } from './location/domain'
 import { ordersDomain } from './orders/domain'
+import { promotionDomain } from './promotion/domain'
 import { realtimeDomain } from './realtime/domain'
 
 /**
@@ -13,8 +14,9 @@ import { realtimeDomain } from './realtime/domain'
  * the core. The order is the seed order: the catalogue first (cities,
  * items, therapists), then the customers and their holdings, their
  * addresses (in the cities), the booking and order reference data, and
- * the distribution channels (whose benefits are coupons), and last the
- * realtime channels, whose triggers watch the tables of the others.
+ * the distribution channels (whose benefits are coupons), the promotion
+ * (its channel bindings name those channels), and last the realtime
+ * channels, whose triggers watch the tables of the others.
  */
 export const platformDomains: readonly SandboxDomain[] = [
   catalogueDomain,
@@ -23,6 +25,7 @@ export const platformDomains: readonly SandboxDomain[] = [
   bookingDomain,
   ordersDomain,
   assetsDomain,
+  promotionDomain,
   hostileDomain,
   realtimeDomain,
 ]

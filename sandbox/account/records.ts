@@ -1,13 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { authenticate, requireUser } from '../core/auth'
 import type { Database } from '../core/db'
-import { maskPhone, objectBody, ok } from '../core/envelope'
-import { inviteCodeFor, promotionSceneFor } from './seed'
-import { coded, formatDateTime, offsetOf, ownOrigin, pageRecord, pageRequest, queryText, type PageRequest } from '../core/wire'
+import { objectBody, ok } from '../core/envelope'
+import { coded, formatDateTime, offsetOf, pageRecord, pageRequest, queryText, type PageRequest } from '../core/wire'
 
 /**
  * The signed-in customer's own records: orders and refunds, addresses,
- * membership, coupons, balance and the promotion centre.
+ * membership, coupons and balance (the promotion centre lives in
+ * sandbox/promotion/).
  * Every query here is bound to the session's user id; no route takes a
  * customer id from the request.
  */
@@ -15,18 +15,6 @@ import { coded, formatDateTime, offsetOf, ownOrigin, pageRecord, pageRequest, qu
 const MEMBER_STATUS_NAMES = { ACTIVE: '生效中', EXPIRED: '已过期', NONE: '未开通' }
 const SERVICE_MODE_NAMES = { HOME: '上门', STORE: '到店', ALL: '上门或到店' }
 const LEDGER_STATUS_NAMES = { SUCCESS: '成功', PROCESSING: '处理中', FAILED: '失败' }
-const ORDER_STATUS_NAMES = {
-  WAIT_PAY: '待支付',
-  WAIT_ACCEPT: '待接单',
-  WAIT_SERVICE: '待服务',
-  SERVING: '服务中',
-  COMPLETED: '已完成',
-  CANCELLED: '已取消',
-  REFUNDED: '已退款',
-}
-const COMMISSION_STATUS_NAMES: Readonly<Record<string, string>> = { PENDING: '待结算', SETTLED: '已结算', INVALID: '已失效' }
-const WITHDRAW_STATUS_NAMES = { WAIT_AUDIT: '待审核', APPROVED: '审核通过', PAID: '已打款', REJECTED: '已驳回', FAILED: '打款失败' }
-
 /** Cents as a short yuan text for coupon faces: 3000 → "30", 1250 → "12.50". */
 function yuanText(cent: number): string {
   return cent % 100 === 0 ? String(cent / 100) : (cent / 100).toFixed(2)
@@ -91,37 +79,6 @@ export function packageItems(db: Database, packageId: string) {
  */
 function offerCity(request: FastifyRequest): string {
   return queryText(request.query, 'cityId')
-}
-
-// ---------------------------------------------------------------------------
-// Promotion
-
-interface PromotionAccount {
-  inviteCode: string
-  scene: string
-}
-
-/**
- * The customer's promotion account. Customers who signed up after the seed
- * get theirs on their first visit; the code is derived from the user id, so
- * it is the same on every visit and after every reset.
- */
-function promotionAccount(db: Database, userId: number, now: number): PromotionAccount {
-  db.prepare('INSERT OR IGNORE INTO promotion_accounts (user_id, invite_code, scene, created_at) VALUES (?, ?, ?, ?)').run(
-    userId,
-    inviteCodeFor(userId),
-    promotionSceneFor(userId),
-    now,
-  )
-  const row = db.prepare('SELECT invite_code, scene FROM promotion_accounts WHERE user_id = ?').get(userId) as
-    | { invite_code: string; scene: string }
-    | undefined
-  if (!row) throw new Error(`promotion account of user ${userId} could not be opened`)
-  return { inviteCode: row.invite_code, scene: row.scene }
-}
-
-function sum(db: Database, sql: string, ...params: unknown[]): number {
-  return (db.prepare(sql).get(...params) as { total: number | null }).total ?? 0
 }
 
 // ---------------------------------------------------------------------------
@@ -330,198 +287,5 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     )
   })
 
-  // Promotion centre
-
-  app.get('/api/user/v1/promotion/profile', async (request) => {
-    const user = requireUser(request)
-    const account = promotionAccount(db, user.id, ctx.now())
-    const settled = sum(
-      db,
-      "SELECT SUM(net_commission_amount_cent) AS total FROM promotion_commissions WHERE promoter_user_id = ? AND commission_status = 'SETTLED'",
-      user.id,
-    )
-    const pending = sum(
-      db,
-      "SELECT SUM(net_commission_amount_cent) AS total FROM promotion_commissions WHERE promoter_user_id = ? AND commission_status = 'PENDING'",
-      user.id,
-    )
-    const withdrawn = sum(
-      db,
-      "SELECT SUM(amount_cent) AS total FROM promotion_withdrawals WHERE user_id = ? AND withdraw_status = 'PAID'",
-      user.id,
-    )
-    // Money asked for but not yet paid out is held back; rejected and failed
-    // requests went back to the available amount.
-    const frozen = sum(
-      db,
-      "SELECT SUM(amount_cent) AS total FROM promotion_withdrawals WHERE user_id = ? AND withdraw_status IN ('WAIT_AUDIT', 'APPROVED')",
-      user.id,
-    )
-    const balance = settled - withdrawn
-    return ok({
-      inviteCode: account.inviteCode,
-      customerCount: count(db, 'SELECT COUNT(*) AS n FROM promotion_customers WHERE promoter_user_id = ?', user.id),
-      orderCount: count(db, 'SELECT COUNT(*) AS n FROM promotion_orders WHERE promoter_user_id = ?', user.id),
-      commissionAmountCent: settled + pending,
-      pendingCommissionCent: pending,
-      account: {
-        balanceCent: balance,
-        frozenCent: frozen,
-        availableCent: Math.max(0, balance - frozen),
-        withdrawnCent: withdrawn,
-      },
-    })
-  })
-
-  app.get('/api/user/v1/promotion/qrcode', async (request) => {
-    const user = requireUser(request)
-    const account = promotionAccount(db, user.id, ctx.now())
-    return ok({
-      inviteCode: account.inviteCode,
-      scene: account.scene,
-      // The landing page is the app itself, on the origin the customer uses.
-      landingUrl: `${ownOrigin(request)}/promotion/scan?scene=${encodeURIComponent(account.scene)}`,
-    })
-  })
-
-  app.post('/api/user/v1/promotion/customers/page', async (request) => {
-    const user = requireUser(request)
-    const page = pageOf(request, 20)
-    const total = count(db, 'SELECT COUNT(*) AS n FROM promotion_customers WHERE promoter_user_id = ?', user.id)
-    const rows = db
-      .prepare(
-        `SELECT id, customer_nickname, customer_phone, order_count, bound_at FROM promotion_customers
-         WHERE promoter_user_id = ? ORDER BY bound_at DESC, id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(user.id, page.pageSize, offsetOf(page)) as {
-      id: number
-      customer_nickname: string
-      customer_phone: string
-      order_count: number
-      bound_at: number
-    }[]
-    return ok(
-      pageRecord(
-        rows.map((row) => ({
-          customerId: String(row.id),
-          nickname: row.customer_nickname,
-          // Someone else's number: never handed out in full.
-          phoneMask: maskPhone(row.customer_phone),
-          orderCount: row.order_count,
-          boundAt: formatDateTime(row.bound_at),
-        })),
-        total,
-        page,
-      ),
-    )
-  })
-
-  app.post('/api/user/v1/promotion/orders/page', async (request) => {
-    const user = requireUser(request)
-    const page = pageOf(request, 20)
-    const total = count(db, 'SELECT COUNT(*) AS n FROM promotion_orders WHERE promoter_user_id = ?', user.id)
-    const rows = db
-      .prepare(
-        `SELECT order_no, customer_nickname, item_name, pay_amount_cent, order_status, created_at FROM promotion_orders
-         WHERE promoter_user_id = ? ORDER BY created_at DESC, order_no DESC LIMIT ? OFFSET ?`,
-      )
-      .all(user.id, page.pageSize, offsetOf(page)) as {
-      order_no: string
-      customer_nickname: string
-      item_name: string
-      pay_amount_cent: number
-      order_status: string
-      created_at: number
-    }[]
-    return ok(
-      pageRecord(
-        rows.map((row) => ({
-          orderNo: row.order_no,
-          itemName: row.item_name,
-          customerNickname: row.customer_nickname,
-          payAmountCent: row.pay_amount_cent,
-          orderStatus: coded(row.order_status, ORDER_STATUS_NAMES),
-          createdAt: formatDateTime(row.created_at),
-        })),
-        total,
-        page,
-      ),
-    )
-  })
-
-  app.post('/api/user/v1/promotion/commissions/page', async (request) => {
-    const user = requireUser(request)
-    const page = pageOf(request, 20)
-    const total = count(db, 'SELECT COUNT(*) AS n FROM promotion_commissions WHERE promoter_user_id = ?', user.id)
-    const rows = db
-      .prepare(
-        `SELECT commission_no, order_no, scene_name, commission_amount_cent, net_commission_amount_cent, commission_status,
-                settled_at, created_at
-         FROM promotion_commissions WHERE promoter_user_id = ? ORDER BY created_at DESC, commission_no DESC LIMIT ? OFFSET ?`,
-      )
-      .all(user.id, page.pageSize, offsetOf(page)) as {
-      commission_no: string
-      order_no: string | null
-      scene_name: string
-      commission_amount_cent: number
-      net_commission_amount_cent: number
-      commission_status: string
-      settled_at: number | null
-      created_at: number
-    }[]
-    return ok(
-      pageRecord(
-        rows.map((row) => ({
-          commissionNo: row.commission_no,
-          orderNo: row.order_no,
-          sceneName: row.scene_name,
-          commissionAmountCent: row.commission_amount_cent,
-          netCommissionAmountCent: row.net_commission_amount_cent,
-          status: row.commission_status,
-          statusName: COMMISSION_STATUS_NAMES[row.commission_status] ?? row.commission_status,
-          settledAt: formatDateTime(row.settled_at),
-          createdAt: formatDateTime(row.created_at),
-        })),
-        total,
-        page,
-      ),
-    )
-  })
-
-  app.post('/api/user/v1/promotion/withdrawals/page', async (request) => {
-    const user = requireUser(request)
-    const page = pageOf(request, 20)
-    const total = count(db, 'SELECT COUNT(*) AS n FROM promotion_withdrawals WHERE user_id = ?', user.id)
-    const rows = db
-      .prepare(
-        `SELECT withdraw_no, amount_cent, withdraw_status, audit_remark, failure_reason, apply_at FROM promotion_withdrawals
-         WHERE user_id = ? ORDER BY apply_at DESC, withdraw_no DESC LIMIT ? OFFSET ?`,
-      )
-      .all(user.id, page.pageSize, offsetOf(page)) as {
-      withdraw_no: string
-      amount_cent: number
-      withdraw_status: string
-      audit_remark: string
-      failure_reason: string
-      apply_at: number
-    }[]
-    return ok(
-      pageRecord(
-        rows.map((row) => {
-          const status = coded(row.withdraw_status, WITHDRAW_STATUS_NAMES)
-          return {
-            withdrawNo: row.withdraw_no,
-            applyAt: formatDateTime(row.apply_at),
-            amountCent: row.amount_cent,
-            status,
-            statusName: status.name,
-            auditRemark: row.audit_remark,
-            failureReason: row.failure_reason,
-          }
-        }),
-        total,
-        page,
-      ),
-    )
-  })
+  // The promotion centre lives in sandbox/promotion/.
 }

@@ -199,7 +199,7 @@ describe('distribution channel codes', () => {
 
   it('redeems the seeded channel code once, with a message, and then offers no more redeeming', async () => {
     const token = await kit.tokenOf(CHEN)
-    expect((await state(token, '?scene=QHP10001')).data).toMatchObject({ newRule: true, canRedeem: true, canBind: false, bound: false })
+    expect((await state(token, '?scene=QHP10001')).data).toMatchObject({ newRule: true, canRedeem: true, canBind: true, bound: false })
     const redeemed = await redeem(token, { inviteCode: ' 520888 ' })
     expect(redeemed).toMatchObject({ code: '0', data: { couponCount: 2, message: '兑换成功，2张优惠券已放入我的资产', channelName: '栖禾企业关怀计划' } })
     expect((await state(token)).data).toMatchObject({ canRedeem: false, channelName: '栖禾企业关怀计划' })

@@ -3,14 +3,15 @@ import { authenticate, requireUser } from '../core/auth'
 import type { Database } from '../core/db'
 import { fail, objectBody, ok } from '../core/envelope'
 import { idText, queryText } from '../core/wire'
+import { bindingOf, logScene } from '../promotion/channels'
 import { CHANNEL_COUPONS_SQL, grantAll, grantList } from './grants'
 import { INVITE_CODE } from './gift'
 
 /**
  * Distribution channels: a company or partner shop hands its people a
  * six-digit code, and a customer redeems one channel's benefit once (the
- * coupons tab's invite field). Binding a customer to a channel is not
- * offered yet: the state says so with `canBind` false.
+ * coupons tab's invite field). Binding a customer to a channel, once, is
+ * the promotion's (sandbox/promotion/channels.ts); the state tells both.
  */
 
 interface Redemption {
@@ -31,17 +32,21 @@ export async function distributionRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/api/user/v1/distribution/state', async (request) => {
     const user = requireUser(request)
-    // The scan context the app passes along names a promotion scene; it does not change what can be redeemed.
+    // The scan context the app passes along names a promotion scene: kept for a
+    // later binding, it does not change what can be redeemed.
     const scene = queryText(request.query, 'scene')
     if (scene.length > 128) fail('BAD_REQUEST', 'scene 过长', 400)
+    logScene(db, user.id, scene, ctx.now())
     const redeemed = redemptionOf(db, user.id)
+    const binding = bindingOf(db, user.id)
     return ok({
       newRule: true,
       canRedeem: redeemed === undefined,
-      canBind: false,
-      bound: false,
+      canBind: binding === undefined,
+      bound: binding !== undefined,
       redeemed: redeemed !== undefined,
-      channelName: redeemed?.channel_name ?? null,
+      // The channel the customer belongs to; else the one whose benefit they redeemed.
+      channelName: binding?.channel_name ?? redeemed?.channel_name ?? null,
     })
   })
 

@@ -6,6 +6,7 @@ import { queryText } from '../core/wire'
 import type { UserRecord } from '../core/users'
 import { packageItems } from '../account/records'
 import { inviteCodeFor } from '../account/seed'
+import { bindCustomer } from '../promotion/binding'
 import { grantAll, grantList, PACKAGE_COUPONS_SQL } from './grants'
 
 /**
@@ -101,12 +102,9 @@ export async function giftRoutes(app: FastifyInstance): Promise<void> {
         invite?.code ?? null,
         granted.length,
       )
-      // The invite makes the newcomer the promoter's customer, as a scan of the poster would.
-      if (invite) {
-        db.prepare(
-          'INSERT INTO promotion_customers (promoter_user_id, customer_nickname, customer_phone, order_count, bound_at) VALUES (?, ?, ?, 0, ?)',
-        ).run(invite.promoterId, user.nickname, user.phone, now)
-      }
+      // The invite makes a newcomer the promoter's customer, as a scan of
+      // the poster would; one who already belongs to a promoter stays theirs.
+      if (invite) bindCustomer(db, invite.promoterId, user, { source: 'INVITE_CODE', scene: null }, now)
       return {
         packageId: gift.package_id,
         packageName: gift.package_name,

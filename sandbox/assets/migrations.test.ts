@@ -30,7 +30,7 @@ function folderOfEarlierRelease(): void {
   db.pragma('foreign_keys = ON')
   migrate(db, schema.migrations.filter((m) => m.id < STEP))
   db.transaction(() => {
-    for (const domain of platformDomains.filter((d) => d.name !== 'assets')) domain.seed?.(db)
+    for (const domain of platformDomains.filter((d) => d.migrations.every((m) => m.id < STEP))) domain.seed?.(db)
     const item = db.prepare('SELECT item_id, city_id FROM service_items ORDER BY item_id LIMIT 1').get() as { item_id: string; city_id: string }
     const technician = db.prepare('SELECT technician_id FROM technicians ORDER BY technician_id LIMIT 1').get() as { technician_id: number }
     db.prepare(

@@ -203,6 +203,7 @@ describe('migrations', () => {
       '0011_asset_writes',
       '0012_realtime_outbox_and_versions',
       '0013_realtime_event_triggers',
+      '0014_promotion_scans_and_payouts',
     ])
   })
 
