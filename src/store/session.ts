@@ -194,6 +194,8 @@ export function createSessionActions(ctx: StoreContext) {
     state.promotion = recordOrNull(profile)
     state.promotionQrCode = recordOrNull(qrCode)
     state.promotionCustomers = normalizeList(customers)
+    const customerPage = recordOrNull(customers)
+    state.promotionCustomerTotal = typeof customerPage?.total === 'number' ? customerPage.total : state.promotionCustomers.length
     state.promotionOrders = normalizeList(orders)
     state.promotionCommissions = normalizeList(commissions)
     state.promotionWithdraws = normalizeList(withdraws)

@@ -76,6 +76,8 @@ export function createInitialState(storage: StoreStorage) {
     promotion: null as PlainRecord | null,
     promotionQrCode: null as PlainRecord | null,
     promotionCustomers: [] as PlainRecord[],
+    /** The number of customers the promoter brought: the page's total, beyond the one page held. */
+    promotionCustomerTotal: 0,
     promotionOrders: [] as PlainRecord[],
     promotionCommissions: [] as PlainRecord[],
     promotionWithdraws: [] as PlainRecord[],

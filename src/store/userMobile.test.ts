@@ -331,6 +331,16 @@ describe('sections', () => {
     expect(store.loadedSections[name]).toBe(true)
   })
 
+  it.each([
+    ['the total of a page that holds only some of them', { records: [{ customerId: 1 }, { customerId: 2 }], total: 25, pageNo: 1 }, 25],
+    ['the list itself without a total', [{ customerId: 1 }, { customerId: 2 }], 2],
+  ])('counts the promoter\'s customers by %s', async (_case, answer, count) => {
+    const { store, api } = setup()
+    api.promotionCustomers.mockResolvedValueOnce(answer)
+    await store.loadSection('promotion')
+    expect(store.promotionCustomerTotal).toBe(count)
+  })
+
   it('loads the me page with the assets and the onboarding entries', async () => {
     const loadOnboardingEntries = vi.fn(async () => undefined)
     const { store, api } = setup({ hooks: { loadOnboardingEntries } })
