@@ -17,6 +17,7 @@ import { createMapActions } from '../location/mapActions'
 import { createOrderActions } from '../orders/orderActions'
 import { createAfterSaleActions } from '../orders/afterSaleActions'
 import { createOrderChangeActions } from '../orders/orderChangeActions'
+import { createPromotionActions } from '../promotion/promotionActions'
 import { createLiveTicketActions } from './liveTickets'
 import { createLoginActions } from './login'
 import { createSessionActions } from './session'
@@ -50,6 +51,7 @@ export function defineUserMobileStore(deps: StoreDependencies, extensions: Featu
       ...createAfterSaleActions(ctx, session),
       ...createAssetActions(ctx, session),
       ...createCouponActions(ctx, session),
+      ...createPromotionActions(ctx, session),
       ...createLiveTicketActions(ctx),
     }
     Object.assign(features, actions)
