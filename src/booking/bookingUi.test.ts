@@ -170,6 +170,35 @@ describe("the provider's schedule refreshed under a chosen time", () => {
     expect(payloads()).toHaveLength(quotes)
   })
 
+  it.each<[string, (created: ReturnType<typeof deferred<unknown>>) => void, boolean]>([
+    ['while it is being sent', () => undefined, false],
+    ['after its answer was lost', (created) => created.reject(orderMayExistError(new ApiError('HTTP_REQUEST_TIMEOUT', '请求处理超时，请检查网络后重试'))), true],
+  ])("leaves a time that the booking's own order holds, %s", async (_name, settle, mayExist) => {
+    const { ui, store, messages } = await homeStepTwo()
+    ui.contact.smsCode = '123456'
+    await nextTick()
+    await flushPromises()
+    const created = deferred<unknown>()
+    store.createOrder.mockReturnValueOnce(created.promise)
+    const submitted = ui.submit()
+    settle(created)
+    await flushPromises()
+    // The platform holds the time for this very order, and says so in a push.
+    await refresh(store, schedule((slot) => ({ ...slot, available: false, disabledReason: '已预约' })))
+    expect(ui.form.serviceTime).toBe('2030-05-08T10:30')
+    expect(ui.state.step).toBe(2)
+    expect(ui.state.slotTakenNotice).toBe('')
+    expect(messages).not.toContain(`warning:${TAKEN}`)
+    created.resolve({ orderNo: 'QH1', orderStatus: 'WAIT_PAY' })
+    await submitted
+    expect(ui.state.orderMayExist).toBe(mayExist)
+    if (mayExist) {
+      // Another press sends that same order again, for the same time.
+      await ui.submit()
+      expect(store.createOrder.mock.calls.at(-1)?.[0]).toMatchObject({ serviceTime: '2030-05-08T10:30' })
+    }
+  })
+
   it('is no refresh when another provider is chosen: that booking chooses its own time', async () => {
     const { ui, store, messages } = setup()
     await ui.startBooking()

@@ -375,10 +375,13 @@ export function createBookingUi(deps: BookingUiDeps): BookingUi {
    * The provider's schedule came again (a live update after someone else booked) and no longer
    * offers the chosen time: only the time goes, and the form says why; the address, the contact,
    * the mode, the coupons and the item stay as the customer left them. Another provider's slots
-   * are no such refresh: a new booking chooses its own time.
+   * are no such refresh: a new booking chooses its own time. Nor is a time this booking's own order
+   * holds (being sent, or sent with its answer lost): another press must send that same order again,
+   * never one for another time.
    */
   function followSchedule([key, now]: readonly [string, TimeSlot[]], [keyBefore]: readonly [string, TimeSlot[]]): void {
     if (key !== keyBefore || form.serviceTime === '' || isTimeOffered(now, form.serviceTime)) return
+    if (state.submitting || state.orderMayExist) return
     form.serviceTime = ''
     state.slotTakenNotice = SLOT_TAKEN_MESSAGE
     // The time is chosen in step one; step two cannot go on without it.

@@ -1,0 +1,159 @@
+import { expect, test, type APIRequestContext } from '@playwright/test'
+import { consented } from './app'
+import { bookFromItem } from './journeys'
+import { mintSession, resetSandbox } from './sandbox'
+
+const HANGZHOU = '330100'
+const LIN = '13800000001'
+const ZHOU = '13800000002'
+const SLOT_TAKEN = '该时段已被预约，请重新选择时间'
+
+test.beforeEach(async ({ request }) => {
+  await resetSandbox(request)
+})
+
+type Slot = { startAt: string; available: boolean }
+
+async function envelope<T>(response: Awaited<ReturnType<APIRequestContext['post']>>): Promise<T> {
+  const body = (await response.json()) as { code: string; message: string; data: T }
+  expect(body.code, `${response.url()}: ${body.message}`).toBe('0')
+  return body.data
+}
+
+/** The job numbers of the platform's own therapists in 杭州, whose detail the app asks by id and item. */
+async function ownJobNumbers(request: APIRequestContext): Promise<string[]> {
+  const page = await envelope<{ records: Array<{ technicianType: string; displayJobNo?: string }> }>(
+    await request.post('/api/public/v1/technicians/page', {
+      data: { cityId: HANGZHOU, pageNo: 1, pageSize: 100, bookableOnly: false },
+      headers: { 'X-Client-Type': 'USER_APP' },
+    }),
+  )
+  return page.records.filter((record) => record.technicianType === 'SELF' && record.displayJobNo).map((record) => record.displayJobNo!)
+}
+
+/** Another customer, through the platform's API as the app would: an address, a verified contact, a quote, the order, paid in WeChat. */
+async function bookElsewhere(request: APIRequestContext, technicianId: string, itemId: string): Promise<string> {
+  const session = await mintSession(request, ZHOU)
+  const headers = { Authorization: `Bearer ${session.accessToken}`, 'X-Client-Type': 'USER_APP' }
+  const post = async <T>(path: string, data: unknown) =>
+    envelope<T>(await request.post(path, { data, headers: { ...headers, 'X-Idempotency-Key': `e2e-${Math.random().toString(36).slice(2)}` } }))
+
+  // The time the customer on screen holds: the therapist's first free slot for the item.
+  const detail = await envelope<{ availableTimeSlots: Slot[] }>(await request.get(`/api/user/v1/technicians/${technicianId}?itemId=${itemId}`, { headers }))
+  const first = detail.availableTimeSlots.find((slot) => slot.available)
+  expect(first, 'a free slot of the therapist').toBeTruthy()
+  const serviceTime = first!.startAt.replace(' ', 'T').slice(0, 16)
+
+  const address = await post<{ addressId: unknown }>('/api/user/v1/addresses', {
+    contactName: '周栖',
+    contactPhone: '13700002222',
+    province: '浙江省',
+    city: '杭州市',
+    district: '拱墅区',
+    addressDetail: '中山北路 580 号西湖文化广场 C 区 3 楼',
+    longitude: 120.16712,
+    latitude: 30.27865,
+    coordinateSystem: 'WGS84',
+    isDefault: true,
+  })
+  const contactPhone = '13900000061'
+  const draftToken = `draft_e2e${Math.random().toString(36).slice(2)}`
+  const payload = {
+    cityId: HANGZHOU,
+    itemId,
+    technicianType: 'SELF',
+    technicianId,
+    personaNo: null,
+    virtualTechnicianNo: null,
+    allianceTechnicianId: null,
+    serviceMode: 'HOME',
+    storeId: null,
+    addressId: String(address.addressId),
+    serviceTime,
+    contactName: '周先生',
+    contactPhone,
+    province: '',
+    city: '',
+    district: '',
+    addressDetail: '',
+    couponIds: [],
+    useBalance: false,
+    balanceAmountCent: 0,
+  }
+  await post('/api/user/v1/orders/contact/send-code', { phone: contactPhone, addressId: null, scene: 'ORDER_CONTACT_VERIFY', draftToken })
+  const codes = await envelope<Array<{ code: string }>>(await request.get(`/__sandbox/sms?phone=${contactPhone}`))
+  const verified = await post<{ contactVerificationTicket: string }>('/api/user/v1/orders/contact/verify', {
+    phone: contactPhone,
+    addressId: null,
+    smsCode: codes[0].code,
+    draftToken,
+  })
+  const quote = await post<{ quoteToken: string }>('/api/user/v1/orders/quote', { ...payload, draftToken })
+  const order = await post<{ orderNo: string }>('/api/user/v1/orders', {
+    ...payload,
+    draftToken,
+    quoteToken: quote.quoteToken,
+    contactVerificationTicket: verified.contactVerificationTicket,
+  })
+  const payment = await post<{ pay: { payParams: { prepayId: string } } }>(`/api/user/v1/orders/${order.orderNo}/payments`, { payScene: 'WECHAT_APP' })
+  await envelope(await request.post('/__sandbox/wechat/pay', { data: { prepayId: payment.pay.payParams.prepayId, outcome: 'success' } }))
+  return first!.startAt
+}
+
+test('A booking whose therapist is booked elsewhere keeps its therapist and asks for a new time', async ({ page, request }, testInfo) => {
+  const jobNumbers = await ownJobNumbers(request)
+  expect(jobNumbers.length).toBeGreaterThan(0)
+  // Which therapist and item the form books, as the app asks for the therapist's detail.
+  const detailAsked: Array<{ technicianId: string; itemId: string }> = []
+  page.on('request', (sent) => {
+    const match = /\/api\/user\/v1\/technicians\/(\d+)\?itemId=([^&]+)$/.exec(sent.url())
+    if (match) detailAsked.push({ technicianId: match[1], itemId: decodeURIComponent(match[2]) })
+  })
+
+  await consented(page, await mintSession(request, LIN))
+  await page.goto('/')
+  await expect(page.getByTestId('city-name')).toHaveText('杭州')
+  const booking = await bookFromItem(page, (cards) => cards.filter({ hasText: new RegExp(`工号 (${jobNumbers.join('|')})`) }).first())
+  const fee = booking.getByTestId('booking-fee-value')
+  await expect(fee).toHaveText(/^¥\d+\.\d{2}$/)
+  const chosen = booking.locator('[data-testid="booking-slot"][aria-pressed="true"]')
+  await expect(chosen).toHaveCount(1)
+  const chosenTime = (await chosen.textContent())!.trim()
+  const provider = await booking.getByTestId('booking-provider-line').textContent()
+  const address = booking.locator('[data-testid="booking-address"][aria-pressed="true"]')
+  await expect(address).toHaveCount(1)
+  const addressText = await address.textContent()
+  expect(detailAsked.length).toBeGreaterThan(0)
+  const { technicianId, itemId } = detailAsked[detailAsked.length - 1]
+
+  // The app listens for availability before the other customer books.
+  await expect
+    .poll(async () => ((await (await request.get('/__sandbox/realtime')).json()).data.byCity[HANGZHOU] ?? 0) as number)
+    .toBeGreaterThan(0)
+  const taken = await bookElsewhere(request, technicianId, itemId)
+  expect(taken.slice(11, 16)).toBe(chosenTime)
+
+  // The push arrives: the same booking, only its time cleared, and the form says why by the slots.
+  const notice = booking.getByTestId('booking-slot-taken')
+  await expect(notice).toHaveText(SLOT_TAKEN, { timeout: 15_000 })
+  await expect(chosen).toHaveCount(0)
+  const takenSlot = booking.getByTestId('booking-slot').filter({ hasText: chosenTime })
+  await expect(takenSlot).toBeDisabled()
+  await expect(booking.getByTestId('booking-provider-line')).toHaveText(provider ?? '')
+  await expect(page.locator('[data-flow="booking"]')).toBeVisible()
+  await expect(address).toHaveText(addressText ?? '')
+  await expect(booking.getByTestId('booking-mode-HOME')).toHaveAttribute('aria-pressed', 'true')
+  await expect(booking.getByTestId('booking-next')).toBeDisabled()
+  await expect(fee).toHaveText('待计算')
+  await page.screenshot({ path: testInfo.outputPath('live-booking-slot-taken.png'), animations: 'disabled' })
+  // The toast goes by itself; the word by the slots stays.
+  await expect(page.locator('.van-toast', { hasText: SLOT_TAKEN })).toBeHidden()
+  await expect(notice).toHaveText(SLOT_TAKEN)
+  await page.screenshot({ path: testInfo.outputPath('live-booking-slot-taken-after-toast.png'), animations: 'disabled' })
+
+  // Another free time: the notice goes and the booking is priced again, ready for step two.
+  await booking.getByTestId('booking-slot').and(page.locator(':not([disabled])')).first().click()
+  await expect(notice).toHaveCount(0)
+  await expect(fee).toHaveText(/^¥\d+\.\d{2}$/)
+  await expect(booking.getByTestId('booking-next')).toBeEnabled()
+})
