@@ -104,11 +104,13 @@ export async function scanRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.sandbox
   const db = ctx.db
 
-  app.get<{ Params: { scene: string } }>('/api/public/v1/promotion/scan/:scene', async (request) => {
+  // The scene takes the rest of the path: a route parameter would stop at
+  // the router's length limit, well short of a long scene percent-encoded.
+  app.get<{ Params: { '*': string } }>('/api/public/v1/promotion/scan/*', async (request) => {
     const query = request.query as Record<string, unknown>
     const clientType = queryText(query, 'clientType') || 'USER_APP'
     if (!CLIENT_TYPES.has(clientType)) fail('CLIENT_TYPE_INVALID', '客户端类型不正确', 400)
-    const target = scanTarget(db, request.params.scene, queryText(query, 'visitorKey'), queryText(query, 'landingPath'))
+    const target = scanTarget(db, request.params['*'], queryText(query, 'visitorKey'), queryText(query, 'landingPath'))
     const now = ctx.now()
     const visit = db.transaction(() => {
       const found = visitOf(db, target, clientType, now)
