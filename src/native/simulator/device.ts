@@ -7,6 +7,15 @@ import { readDeviceLaunch, simulatorAllowed, type DeviceLaunch, type SimulatedPl
 /** A local notification as the notification feature records it. */
 export type SimulatedNotification = Record<string, unknown>
 
+/** A file the app saved through the simulated document saver: its suggested name and Base64 content. */
+export interface SimulatedDocument {
+  fileName: string
+  data: string
+}
+
+/** How the simulated save dialog ends: the customer confirms, backs out, or the writing fails. */
+export type SimulatedSaveReply = 'saved' | 'cancelled' | 'failed'
+
 /** What tests and developers drive the simulated device with, as `window.__deviceSimulator`. */
 export interface DeviceSimulatorControls {
   readonly active: true
@@ -17,6 +26,10 @@ export interface DeviceSimulatorControls {
   readonly notifications: SimulatedNotification[]
   /** Addresses the app asked to open outside itself (in the system browser), oldest first; none is opened. */
   readonly externalUrls: string[]
+  /** Files saved through the document saver, oldest first (a cancelled or failed save keeps none). */
+  readonly documents: SimulatedDocument[]
+  /** How the next save dialogs end; "saved" unless a test says otherwise. */
+  documentSaverReply: SimulatedSaveReply
   /** One press of the hardware back button (Android only; an iPhone has none). */
   back(): void
   setAppState(active: boolean): void
@@ -54,6 +67,7 @@ export function createSimulatedDevice(launch: DeviceLaunch): SimulatedDevice {
   const listeners: Array<{ eventName: AppEventName; listener: StoredListener }> = []
   const notifications: SimulatedNotification[] = []
   const externalUrls: string[] = []
+  const documents: SimulatedDocument[] = []
   let minimized = 0
   let front: (() => void) | null = null
 
@@ -98,6 +112,8 @@ export function createSimulatedDevice(launch: DeviceLaunch): SimulatedDevice {
     },
     notifications,
     externalUrls,
+    documents,
+    documentSaverReply: 'saved',
     back() {
       if (platform !== 'android') return
       if (front) return front()
