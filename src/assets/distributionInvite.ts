@@ -1,6 +1,6 @@
 // The small form with which a customer enters a distribution channel's six-digit code: its state from
 // the platform, which form (if any) it shows, and the submission. The coupons tab uses it to redeem a
-// channel's benefit; binding to a channel from the me page is the other mode it is made for.
+// channel's benefit, the me page to bind the customer to a channel.
 import { reactive } from 'vue'
 import type { UserStageTwoApi } from '../api/catalogue'
 import { createRetryKeys } from '../api/writeOutcome'
@@ -9,8 +9,9 @@ import { isRecord, type PlainRecord } from '../store/normalize'
 export const PROMOTION_CONTEXT_KEY = 'user_promotion_qr_context'
 export const INVITE_STATE_FAILED_MESSAGE = '邀请信息加载失败'
 export const INVITE_SUBMIT_FAILED_MESSAGE = '提交失败'
+export const CHANNEL_BOUND_MESSAGE = '渠道绑定成功'
 
-export type InviteFieldApi = Pick<UserStageTwoApi, 'distributionState' | 'redeemDistributionCode'>
+export type InviteFieldApi = Pick<UserStageTwoApi, 'distributionState' | 'redeemDistributionCode' | 'bindDistributionChannel'>
 
 /** The texts of a mode's form. */
 export interface InviteFormTexts {
@@ -21,6 +22,7 @@ export interface InviteFormTexts {
 }
 
 const REDEEM_TEXTS: InviteFormTexts = { heading: '分销渠道福利', label: '分销邀请码', placeholder: '请输入6位邀请码', submit: '兑换' }
+const BIND_TEXTS: InviteFormTexts = { heading: '邀请口令', label: '邀请口令', placeholder: '请输入6位邀请口令', submit: '绑定' }
 
 export type InviteDisplay =
   | { kind: 'form'; texts: InviteFormTexts }
@@ -28,10 +30,11 @@ export type InviteDisplay =
   | { kind: 'error'; message: string }
   | { kind: 'none' }
 
-/** What the field shows, the first rule that applies. Only the redeem mode has a form so far. */
+/** What the field shows, the first rule that applies. */
 export function inviteDisplay(state: PlainRecord | null, error: string, redeem: boolean): InviteDisplay {
   if (state && state.newRule === true) {
     if (redeem && state.canRedeem === true) return { kind: 'form', texts: REDEEM_TEXTS }
+    if (!redeem && state.canBind === true) return { kind: 'form', texts: BIND_TEXTS }
     if (!redeem && state.bound === true) {
       const name = state.channelName
       return { kind: 'bound', channelName: typeof name === 'string' || typeof name === 'number' ? String(name) : '' }
@@ -65,6 +68,8 @@ const orNull = (value: unknown): string | null => {
 
 export interface InviteFieldDeps {
   api: InviteFieldApi
+  /** Redeem mode (a channel's benefit) rather than bind mode (the customer's channel). */
+  redeem: boolean
   local: Pick<Storage, 'getItem'>
   /** The city and address sent with the code, read at the moment of submitting. */
   place: () => { cityId?: unknown; addressId?: unknown }
@@ -72,15 +77,15 @@ export interface InviteFieldDeps {
   onRedeemed: () => void
 }
 
-export function createInviteField({ api, local, place, notifySuccess, onRedeemed }: InviteFieldDeps) {
+export function createInviteField({ api, redeem, local, place, notifySuccess, onRedeemed }: InviteFieldDeps) {
   const state = reactive({
     record: null as PlainRecord | null,
     error: '',
     code: '',
     submitting: false,
   })
-  // A redemption whose answer was lost is sent again under the same key: the channel's benefit is
-  // granted once however often the customer presses.
+  // A code whose answer was lost is sent again under the same key: the channel's benefit is granted,
+  // and the customer bound, once however often the customer presses.
   const retryKeys = createRetryKeys()
   let loadTurn = 0
 
@@ -92,15 +97,26 @@ export function createInviteField({ api, local, place, notifySuccess, onRedeemed
     }
   }
 
-  async function load(): Promise<void> {
+  /**
+   * The state from the platform. After an accepted code the reload is a courtesy (`quiet`): its failure
+   * keeps the state on hand instead of turning the accepted code into a reported failure.
+   */
+  async function load(options: { quiet?: boolean } = {}): Promise<void> {
     const turn = ++loadTurn
-    state.error = ''
+    if (!options.quiet) state.error = ''
     try {
       const answer = await api.distributionState(readScene())
       if (turn === loadTurn) state.record = isRecord(answer) ? answer : null
     } catch (error) {
-      if (turn === loadTurn) state.error = messageOf(error) || INVITE_STATE_FAILED_MESSAGE
+      if (turn === loadTurn && !options.quiet) state.error = messageOf(error) || INVITE_STATE_FAILED_MESSAGE
     }
+  }
+
+  function send(body: { inviteCode: string; cityId: string | null; addressId: string | null }): Promise<unknown> {
+    const what = `${redeem ? 'redeem' : 'bind'}\n${JSON.stringify(body)}`
+    return retryKeys.run(what, (idempotencyKey) =>
+      redeem ? api.redeemDistributionCode(body, { idempotencyKey }) : api.bindDistributionChannel(body, { idempotencyKey }),
+    )
   }
 
   async function submit(): Promise<void> {
@@ -113,12 +129,19 @@ export function createInviteField({ api, local, place, notifySuccess, onRedeemed
     try {
       const { cityId, addressId } = place()
       const body = { inviteCode, cityId: orNull(cityId), addressId: orNull(addressId) }
-      const reply = await retryKeys.run(`redeem\n${JSON.stringify(body)}`, (idempotencyKey) => api.redeemDistributionCode(body, { idempotencyKey }))
-      const message = isRecord(reply) ? messageOf(reply) : ''
-      if (message) notifySuccess(message)
+      const reply = await send(body)
       state.code = ''
-      void load()
-      onRedeemed()
+      if (redeem) {
+        const message = isRecord(reply) ? messageOf(reply) : ''
+        if (message) notifySuccess(message)
+      } else {
+        notifySuccess(CHANNEL_BOUND_MESSAGE)
+        // Bound, whatever the reload after it brings: the form closes on the channel the reply names.
+        const channelName = isRecord(reply) ? reply.channelName : undefined
+        state.record = { ...state.record, newRule: true, canBind: false, bound: true, channelName: channelName ?? state.record?.channelName ?? '' }
+      }
+      void load({ quiet: true })
+      if (redeem) onRedeemed()
     } catch (error) {
       state.error = messageOf(error) || INVITE_SUBMIT_FAILED_MESSAGE
     } finally {
