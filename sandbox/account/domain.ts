@@ -6,7 +6,7 @@ import { seedAccount } from './seed'
 import { userRoutes } from './user'
 import { wechatRoutes } from './wechat'
 
-/** The customer's account: login, profile and token renewal, WeChat identity, membership, coupons, balance and promotion. */
+/** The customer's account: login, profile and token renewal, WeChat identity, membership, coupons and balance. */
 export const accountDomain: SandboxDomain = {
   name: 'account',
   async routes(app) {
