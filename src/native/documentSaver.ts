@@ -75,17 +75,10 @@ export const saveDocument: SaveDocument = createDocumentSaver({
   download: browserDownload,
 })
 
-export interface PosterSaving {
-  /** "app" offers the save button; "h5" shows the long-press hint instead. */
-  platform: 'app' | 'h5'
-  saveDocument: SaveDocument | null
-}
-
-/** How this device keeps a poster: through the saver, or (in the iOS shell) by a long press only. */
-export function posterSavingFor(platform: NativePlatform): PosterSaving {
-  return platform === 'ios' ? { platform: 'h5', saveDocument: null } : { platform: 'app', saveDocument }
-}
-
-export function posterSaving(): PosterSaving {
-  return posterSavingFor(nativePlatform())
+/**
+ * Whether a picture can be kept through the saver on this device. The iOS shell has no DocumentSaver and
+ * ignores downloads, so a save there would report success and write nothing: it offers the long press.
+ */
+export function savesDocuments(platform: NativePlatform = nativePlatform()): boolean {
+  return platform !== 'ios'
 }
