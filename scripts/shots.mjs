@@ -64,6 +64,16 @@ async function assetsTab(page, context, base, tab) {
   await page.waitForTimeout(400)
 }
 
+/** The promoter 林小禾 on 推广 on an Android phone (where the poster saves), the poster composed and in view. */
+async function promotionPoster(page, context, base) {
+  await loggedIn(context, base, '13800000001')
+  await page.goto('/?device=android')
+  await page.locator('.van-tabbar-item', { hasText: '推广' }).click()
+  const poster = page.getByTestId('promotion-poster-image')
+  await poster.waitFor({ timeout: 15_000 })
+  await poster.evaluate((image) => image.scrollIntoView({ block: 'center' }))
+}
+
 /** Each entry opens a fresh phone and leaves it on the screen to capture. */
 const screens = {
   'consent-gate': async (page) => page.goto('/'),
@@ -201,6 +211,13 @@ const screens = {
     await consent(context)
     await page.goto('/')
     await page.getByTestId('new-user-gift-dialog').waitFor()
+    await page.waitForTimeout(400)
+  },
+  'promotion-poster': async (page, { context, base }) => promotionPoster(page, context, base),
+  'promotion-poster-notice': async (page, { context, base }) => {
+    await promotionPoster(page, context, base)
+    await page.getByRole('button', { name: '保存海报到本机' }).click()
+    await page.getByRole('dialog', { name: '保存海报说明' }).waitFor()
     await page.waitForTimeout(400)
   },
   'account-settings': async (page, { context, base }) => {
