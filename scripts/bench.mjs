@@ -781,16 +781,117 @@ async function runTabsScenario({ browser, baseUrl }) {
 const TAB_COLD_LIMIT_MS = 2500
 
 const DIRECTORY_CARD = '.qh-technicians [data-testid="technician-card"]'
+/** Cards the directory renders at once (its first batch). */
+const LIST_FIRST_CARDS = 8
 /** Keystrokes typed one by one into the directory's keyword field; each is timed on its own. */
 const FILTER_KEYS = ['Q', 'H', 'H', 'Z', '0', '1']
 
+const DIRECTORY_PAGE_PATH = '/api/public/v1/technicians/page'
+/** The quiet time the app waits after an availability message before it reloads the list. */
+const LIVE_DEBOUNCE_MS = 300
+
+/** @param {import('playwright-core').Request} request */
+const isDirectoryPage = (request) => request.url().includes(DIRECTORY_PAGE_PATH)
+
+/**
+ * One key pressed in the focused field: keydown to the frame after its input event (the app filters
+ * and re-renders in the microtasks after that event, so that frame shows the filtered list, whether
+ * or not its cards changed).
+ * @param {import('playwright-core').Page} page
+ * @param {string} key
+ * @param {number} deadline
+ */
+async function timedKeystroke(page, key, deadline) {
+  await page.evaluate(() => {
+    const state = /** @type {any} */ (window)
+    state.__qhKey = { typedAt: 0, paintedAt: 0 }
+    document.addEventListener('keydown', () => { state.__qhKey.typedAt = performance.now() }, { capture: true, once: true })
+    document.addEventListener('input', () => {
+      requestAnimationFrame(() => setTimeout(() => { state.__qhKey.paintedAt = performance.now() }, 0))
+    }, { capture: true, once: true })
+  })
+  await page.keyboard.press(key)
+  const handle = await page.waitForFunction(() => /** @type {any} */ (window).__qhKey.paintedAt || false, undefined, { timeout: Math.min(10_000, left(deadline)), polling: 20 })
+  const paintedAt = /** @type {number} */ (await handle.jsonValue())
+  return paintedAt - (await page.evaluate(() => /** @type {any} */ (window).__qhKey.typedAt))
+}
+
+/** A control verb of the sandbox, from the bench itself (not throttled). @param {string} baseUrl @param {string} path @param {unknown} body */
+async function sandboxPost(baseUrl, path, body) {
+  const response = await fetch(new URL(path, baseUrl), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  const envelope = /** @type {{ code: string }} */ (await response.json())
+  if (envelope.code !== '0') throw new Error(`${path} answered ${JSON.stringify(envelope)}`)
+}
+
+/**
+ * Waits until the page has an availability socket for `cityId` opened at or after `since` (a
+ * wall-clock time): pushes before that would reach nobody.
+ * @param {string} baseUrl @param {string} cityId @param {number} since @param {number} deadline
+ */
+async function waitForAvailabilitySocket(baseUrl, cityId, since, deadline) {
+  for (;;) {
+    const response = await fetch(new URL('/__sandbox/realtime', baseUrl))
+    const { data } = /** @type {{ data: { open: { channel: string, cityId: string | null, openedAt: string }[] } }} */ (await response.json())
+    if (data.open.some((socket) => socket.channel === 'availability' && socket.cityId === cityId && Date.parse(socket.openedAt) >= since)) return
+    if (Date.now() + 100 > deadline) throw new Error(`the app never opened its availability socket for city ${cityId}`)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+}
+
+/**
+ * A bookable therapist (the platform's own kind, whose availability the sandbox verb changes) among
+ * the directory cards on the first screen, with the job number its card shows.
+ * @param {import('playwright-core').Page} page @param {string} baseUrl @param {string} cityId
+ */
+async function therapistOnScreen(page, baseUrl, cityId) {
+  const statuses = await page.evaluate((selector) =>
+    [...document.querySelectorAll(selector)]
+      .filter((card) => card.getBoundingClientRect().top < window.innerHeight && card.querySelector('[data-testid="technician-book"]')?.textContent?.trim() === '立即预约')
+      .map((card) => card.querySelector('[data-testid="technician-status"]')?.textContent ?? ''),
+  DIRECTORY_CARD)
+  const response = await fetch(new URL(DIRECTORY_PAGE_PATH, baseUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-client-type': 'USER_APP' },
+    body: JSON.stringify({ cityId, pageNo: 1, pageSize: 100, bookableOnly: false, sortBy: 'DISTANCE' }),
+  })
+  const records = /** @type {{ data: { records: Record<string, unknown>[] } }} */ (await response.json()).data.records
+  const found = records.find((record) =>
+    record.bookingTargetType === 'TECHNICIAN' && record.canBookNow === true && statuses.some((status) => status.includes(`工号 ${record.displayJobNo}`)))
+  if (!found) throw new Error(`no bookable therapist of the platform's own among the first cards (${statuses.join(' / ')})`)
+  return { technicianId: String(found.technicianId), jobNo: String(found.displayJobNo) }
+}
+
+/**
+ * Notes, from now on, when the directory card of the therapist with `jobNo` has been painted with
+ * `action` on its button (its new state after a reload); `window.__qhCardState` holds the time.
+ * @param {import('playwright-core').Page} page @param {string} jobNo @param {string} action
+ */
+async function watchCardState(page, jobNo, action) {
+  await page.evaluate(({ selector, jobNo, action }) => {
+    const state = /** @type {any} */ (window)
+    state.__qhCardState = 0
+    const shows = () => [...document.querySelectorAll(selector)].some((card) =>
+      card.querySelector('[data-testid="technician-status"]')?.textContent?.includes(`工号 ${jobNo}`) &&
+      card.querySelector('[data-testid="technician-book"]')?.textContent?.trim() === action)
+    const observer = new MutationObserver(() => {
+      if (!shows()) return
+      observer.disconnect()
+      requestAnimationFrame(() => setTimeout(() => { state.__qhCardState = performance.now() }, 0))
+    })
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true })
+  }, { selector: DIRECTORY_CARD, jobNo, action })
+}
+
 /**
  * The directory of a city with about 2000 therapists: from the arrival of its last page to the first
- * cards painted, and from each keystroke in the keyword filter to the filtered list painted.
+ * cards painted, and from each keystroke in the keyword filter to the filtered list painted. Then
+ * the live updates: an availability push to the changed card painted, and keystrokes in the filter
+ * while the reload a push starts is on its way.
  * @param {{ browser: import('playwright-core').Browser, baseUrl: string }} ctx
  */
 async function runDirectoryScenario({ browser, baseUrl }) {
   const deadline = Date.now() + RUN_TIMEOUT_MS
+  const startedAt = Date.now()
   const { context, page } = await openThrottledPage(browser)
   const problems = collectPageProblems(page)
   try {
@@ -801,10 +902,21 @@ async function runDirectoryScenario({ browser, baseUrl }) {
     // The home page's own loads must not overlap the measured ones.
     await waitForNetworkQuiet(page, NETWORK_QUIET_MS, left(deadline))
     // A visitor is greeted with the new-user gift's dialog; the customer closes it, as anyone would.
+    // Its code comes after the home page's first load, at times after the network has been quiet for
+    // a while, so it is waited for (a page without it goes on after a few seconds).
     const giftClose = page.locator('[data-testid="new-user-gift-close"]')
-    if (await giftClose.isVisible()) {
+    const giftShown = await giftClose.waitFor({ state: 'visible', timeout: Math.min(5_000, left(deadline)) }).then(() => true, (err) => {
+      if (isTimeout(err)) return false
+      throw err
+    })
+    if (giftShown) {
       await giftClose.click({ timeout: left(deadline) })
       await page.locator(GIFT_DIALOG).waitFor({ state: 'hidden', timeout: left(deadline) })
+    } else {
+      // Later still, it would turn the page behind it inert in the middle of the run.
+      await page.addLocatorHandler(page.locator(GIFT_DIALOG), async () => {
+        await giftClose.click()
+      })
     }
 
     /** @type {{ request: import('playwright-core').Request, finishedAt: number }[]} */
@@ -816,13 +928,18 @@ async function runDirectoryScenario({ browser, baseUrl }) {
     }
     page.on('requestfinished', onFinished)
     await page.evaluate((selector) => /** @type {any} */ (window).__qhPaint.watch('directoryCard', selector), DIRECTORY_CARD)
+    // The home rail loads the same pages: the directory's own begin after the tap.
+    const tappedAt = await page.evaluate(() => performance.now())
     await page.locator('.van-tabbar-item', { hasText: '理疗师' }).click({ timeout: left(deadline) })
     const paintedMs = await waitForPaint(page, 'directoryCard', left(deadline))
     page.off('requestfinished', onFinished)
     // The cards can only appear once the last page is in, so that is the arrival of the data.
-    const arrivalMs = await page.evaluate(() =>
-      Math.max(...performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/public/v1/technicians/page')).map((e) => /** @type {PerformanceResourceTiming} */ (e).responseEnd)),
-    )
+    const [firstAskedMs, arrivalMs] = await page.evaluate((since) => {
+      const entries = /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource'))
+        .filter((e) => e.name.includes('/api/public/v1/technicians/page') && e.startTime >= since)
+      return [Math.min(...entries.map((e) => e.startTime)), Math.max(...entries.map((e) => e.responseEnd))]
+    }, tappedAt)
+    if (!Number.isFinite(firstAskedMs)) throw new Error("the directory's page requests are missing from the resource timing")
     const total = await page.evaluate(async () => {
       const response = await fetch('/api/public/v1/technicians/page', {
         method: 'POST',
@@ -836,34 +953,67 @@ async function runDirectoryScenario({ browser, baseUrl }) {
     await input.click({ timeout: left(deadline) })
     /** @type {number[]} */
     const keystrokes = []
-    for (const key of FILTER_KEYS) {
-      await page.evaluate(() => {
-        const state = /** @type {any} */ (window)
-        state.__qhKey = { typedAt: 0, paintedAt: 0 }
-        document.addEventListener('keydown', () => { state.__qhKey.typedAt = performance.now() }, { capture: true, once: true })
-        // The app filters and re-renders in the microtasks after the input event, so the frame after
-        // that event shows the filtered list, whether or not its cards changed.
-        document.addEventListener('input', () => {
-          requestAnimationFrame(() => setTimeout(() => { state.__qhKey.paintedAt = performance.now() }, 0))
-        }, { capture: true, once: true })
-      })
-      await page.keyboard.press(key)
-      const handle = await page.waitForFunction(() => /** @type {any} */ (window).__qhKey.paintedAt || false, undefined, { timeout: Math.min(10_000, left(deadline)), polling: 20 })
-      const paintedAt = /** @type {number} */ (await handle.jsonValue())
-      keystrokes.push(paintedAt - (await page.evaluate(() => /** @type {any} */ (window).__qhKey.typedAt)))
-    }
+    for (const key of FILTER_KEYS) keystrokes.push(await timedKeystroke(page, key, deadline))
     const shownAfterFilter = await page.locator(DIRECTORY_CARD).count()
+
+    // Live updates. The whole city on screen again, a therapist on the first screen goes to rest: the
+    // push reaches the app over its socket, which reloads the directory after its quiet time.
+    await input.fill('')
+    await page.locator(DIRECTORY_CARD).nth(LIST_FIRST_CARDS - 1).waitFor({ timeout: left(deadline) })
+    await waitForAvailabilitySocket(baseUrl, BENCH_CITY, startedAt, deadline)
+    const therapist = await therapistOnScreen(page, baseUrl, BENCH_CITY)
+    await watchCardState(page, therapist.jobNo, '查看')
+    const firstReloadPage = page.waitForRequest(isDirectoryPage, { timeout: left(deadline) })
+    const [pushedAt, timeOrigin] = await page.evaluate(() => [performance.now(), performance.timeOrigin])
+    await sandboxPost(baseUrl, `/__sandbox/technicians/${therapist.technicianId}/availability`, { resting: true })
+    const restingPainted = /** @type {number} */ (await (await page.waitForFunction(() => /** @type {any} */ (window).__qhCardState || false, undefined, { timeout: left(deadline), polling: 20 })).jsonValue())
+    // Where the time went: the message and the quiet time before the reload, then the reload itself.
+    const reloadAskedAt = (await firstReloadPage).timing().startTime - timeOrigin
+    // Each page's wait for its answer (request sent to first byte: the emulated latency and the
+    // platform's own time), of the first load and of the reload, to tell the network from the app.
+    const pageWaits = await page.evaluate(({ loadFrom, reloadFrom }) => {
+      const waits = (/** @type {number} */ from, /** @type {number} */ to) => /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource'))
+        .filter((e) => e.name.includes('/api/public/v1/technicians/page') && e.startTime >= from && e.startTime < to)
+        .map((e) => Math.round(e.responseStart - e.requestStart))
+      return { load: waits(loadFrom, reloadFrom - 1), reload: waits(reloadFrom - 1, Number.POSITIVE_INFINITY) }
+    }, { loadFrom: tappedAt, reloadFrom: reloadAskedAt })
+
+    // The same therapist back at work pushes again; the customer types in the filter while that
+    // reload is on its way, and on until a couple of keys after its last page has come in (the keys
+    // around its arrival meet the new list's sorting and rendering).
+    let reloadPages = 0
+    const onReloadPage = (/** @type {import('playwright-core').Request} */ request) => { if (isDirectoryPage(request)) reloadPages += 1 }
+    page.on('requestfinished', onReloadPage)
+    const reloadAsked = page.waitForRequest(isDirectoryPage, { timeout: left(deadline) })
+    await sandboxPost(baseUrl, `/__sandbox/technicians/${therapist.technicianId}/availability`, { resting: false })
+    await reloadAsked
+    const cycle = [...FILTER_KEYS, ...FILTER_KEYS.map(() => 'Backspace')]
+    /** @type {number[]} */
+    const reloadKeystrokes = []
+    let keysAfterArrival = 0
+    while (keysAfterArrival < 2) {
+      if (reloadPages >= pages.length) keysAfterArrival += 1
+      reloadKeystrokes.push(await timedKeystroke(page, cycle[reloadKeystrokes.length % cycle.length], deadline))
+    }
+    page.off('requestfinished', onReloadPage)
 
     return {
       metrics: {
         directoryTherapists: total,
         directoryPages: pages.length,
         directoryArrivalToPaintMs: paintedMs - arrivalMs,
+        directoryLoadToPaintMs: paintedMs - firstAskedMs,
         filterKeystrokeMs: median(keystrokes),
         filterKeystrokeMaxMs: Math.max(...keystrokes),
         cardsAfterFilter: shownAfterFilter,
+        pushToCardMs: restingPainted - pushedAt,
+        pushToReloadMs: reloadAskedAt - pushedAt,
+        reloadToCardMs: restingPainted - reloadAskedAt,
+        reloadKeystrokeMs: median(reloadKeystrokes),
+        reloadKeystrokeMaxMs: Math.max(...reloadKeystrokes),
+        reloadKeystrokes: reloadKeystrokes.length,
       },
-      files: { keystrokesMs: keystrokes },
+      files: { keystrokesMs: keystrokes, reloadKeystrokesMs: reloadKeystrokes, directoryPageWaitsMs: pageWaits.load, reloadPageWaitsMs: pageWaits.reload },
     }
   } catch (err) {
     if (problems.length) console.error(`bench: the page reported:\n  ${problems.join('\n  ')}`)
@@ -890,7 +1040,7 @@ function collectPageProblems(page) {
  *   run: (ctx: { browser: import('playwright-core').Browser, baseUrl: string }) =>
  *     Promise<{ metrics: Record<string, number>, files?: Record<string, unknown> }>,
  *   metrics: Record<string, MetricInfo>,
- *   budgets?: Record<string, { limit: number }>,
+ *   budgets?: Record<string, { limit: number, plus?: string }>,
  *   sandboxEnv?: Record<string, string>,
  * }} Scenario
  */
@@ -1012,12 +1162,22 @@ const scenarios = {
       directoryTherapists: { unit: 'count', description: 'therapists in the city (the page total)' },
       directoryPages: { unit: 'count', description: 'page requests of the directory load' },
       directoryArrivalToPaintMs: { unit: 'ms', description: 'last page received to the first directory cards painted' },
+      directoryLoadToPaintMs: { unit: 'ms', description: 'first page asked for to the first directory cards painted (the whole load)' },
       filterKeystrokeMs: { unit: 'ms', description: 'keystroke in the keyword filter to the filtered list painted (median of 6)' },
       filterKeystrokeMaxMs: { unit: 'ms', description: 'the slowest of those 6 keystrokes' },
       cardsAfterFilter: { unit: 'count', description: 'cards shown after typing "QHHZ01" (a job number prefix)' },
+      pushToCardMs: { unit: 'ms', description: "a therapist's availability changed on the platform to their directory card painted in its new state" },
+      pushToReloadMs: { unit: 'ms', description: "that change to the directory's reload asked for (the message over the socket and the app's quiet time)" },
+      reloadToCardMs: { unit: 'ms', description: 'the reload asked for to the changed card painted (compare directoryLoadToPaintMs)' },
+      reloadKeystrokeMs: { unit: 'ms', description: 'keystroke in the keyword filter during a live reload to the filtered list painted (median)' },
+      reloadKeystrokeMaxMs: { unit: 'ms', description: 'the slowest of those keystrokes' },
+      reloadKeystrokes: { unit: 'count', description: 'keystrokes typed from the reload asked for until two after its last page' },
     },
     budgets: {
       filterKeystrokeMs: { limit: 100 },
+      // A push costs the app's quiet time and one load of the directory, no more.
+      pushToCardMs: { limit: LIVE_DEBOUNCE_MS, plus: 'directoryLoadToPaintMs' },
+      reloadKeystrokeMs: { limit: 100 },
     },
   },
 }
@@ -1144,10 +1304,15 @@ async function main() {
     for (const [metric, budget] of Object.entries(scenario.budgets ?? {})) {
       const summary = results.metrics[metric]
       if (!summary) continue
-      const ok = summary.median <= budget.limit
+      // A budget `plus` another metric is that metric's median of the same bench run plus the limit.
+      const base = budget.plus ? results.metrics[budget.plus]?.median ?? Number.NaN : 0
+      const allowed = base + budget.limit
+      const ok = summary.median <= allowed
       overBudget ||= !ok
-      results.budgets[metric] = { limit: budget.limit, median: summary.median, ok }
-      const limit = summary.unit === 'bytes' ? `${format(budget.limit, summary.unit)} (${(budget.limit / 1024).toFixed(0)} KB gzip)` : format(budget.limit, summary.unit)
+      results.budgets[metric] = budget.plus ? { limit: allowed, plus: budget.plus, margin: budget.limit, median: summary.median, ok } : { limit: budget.limit, median: summary.median, ok }
+      const limit = summary.unit === 'bytes'
+        ? `${format(budget.limit, summary.unit)} (${(budget.limit / 1024).toFixed(0)} KB gzip)`
+        : budget.plus ? `${format(allowed, summary.unit)} (${budget.plus} + ${format(budget.limit, summary.unit)})` : format(budget.limit, summary.unit)
       budgetLines.push(`${metric}: median ${format(summary.median, summary.unit)}, limit ${limit} → ${ok ? 'within budget' : 'OVER BUDGET'}`)
     }
   }
