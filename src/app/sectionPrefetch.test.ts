@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest'
-import { prefetchSections } from './sectionPrefetch'
+import { describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
+import { loadTabOnChoice, prefetchSections } from './sectionPrefetch'
 
 /** Loaders that note when they are asked and settle only when told to. */
 function loaders(names: readonly string[]) {
@@ -60,5 +61,35 @@ describe('prefetchSections', () => {
     settle.assets!.reject()
     await expect(done).resolves.toBeUndefined()
     expect(asked.at(-1)).toBe('assets')
+  })
+})
+
+describe('loadTabOnChoice', () => {
+  it("asks for a chosen tab's code in the same turn, before the data that the choice goes on to ask for", () => {
+    const state = reactive({ section: 'home' })
+    const asked: string[] = []
+    const tabs = {
+      orders: vi.fn(() => {
+        asked.push('orders code')
+        return Promise.resolve()
+      }),
+      me: vi.fn(() => Promise.reject(new Error('offline'))),
+    }
+    const stop = loadTabOnChoice(() => state.section, tabs)
+    const choose = (name: string) => {
+      state.section = name
+      asked.push(`${name} data`)
+    }
+
+    choose('orders')
+    expect(asked).toEqual(['orders code', 'orders data'])
+    // Sections without code of their own load nothing; a failed load is no unhandled rejection.
+    choose('home')
+    choose('me')
+    expect(tabs.me).toHaveBeenCalledTimes(1)
+
+    stop()
+    choose('orders')
+    expect(tabs.orders).toHaveBeenCalledTimes(1)
   })
 })
