@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { composePoster, SUPERSEDED, type PosterCanvas, type PosterComposeDeps, type PosterContext } from './posterCompose'
+import { composePoster, SUPERSEDED, type PosterCanvas, type PosterComposeDeps, type PosterContext, type PosterImage } from './posterCompose'
 
 // happy-dom has no canvas: a recording context shows what was drawn, where, and with which smoothing.
 function recordingCanvas() {
@@ -32,9 +32,9 @@ function deps(overrides: Partial<PosterComposeDeps> = {}) {
   const { canvas, calls } = recordingCanvas()
   const createCanvas = vi.fn(() => canvas)
   const all: PosterComposeDeps = {
-    background: '/art.png',
+    background: async () => ({ src: '/art.png', naturalWidth: 1080, naturalHeight: 1920 }) as PosterImage,
     qrDataUrl: async (text) => `data:qr,${text}`,
-    loadImage: async (src) => ({ src, naturalWidth: src === '/art.png' ? 1080 : 720, naturalHeight: src === '/art.png' ? 1920 : 720 }),
+    loadImage: async (src) => ({ src, naturalWidth: 720, naturalHeight: 720 }) as PosterImage,
     createCanvas,
     ...overrides,
   }
@@ -76,8 +76,9 @@ describe('composing the poster', () => {
 
   it.each([
     ['the QR code', { qrDataUrl: async () => Promise.reject(new Error('too long')) }],
-    ['the artwork', { loadImage: async () => Promise.reject(new Error('404')) }],
-    ['an empty artwork', { loadImage: async (src: string) => ({ src, naturalWidth: 0, naturalHeight: 0 }) }],
+    ['the artwork', { background: async () => Promise.reject(new Error('404')) }],
+    ['the QR picture', { loadImage: async () => Promise.reject(new Error('decode')) }],
+    ['an empty artwork', { background: async () => ({ naturalWidth: 0, naturalHeight: 0 }) }],
   ])('fails when %s cannot be had', async (_name, override) => {
     const { deps: all } = deps(override as Partial<PosterComposeDeps>)
     await expect(composePoster('https://h5.example/p', '1', () => true, all)).rejects.toThrow()

@@ -1,7 +1,7 @@
 // Draws the promotion poster: our background artwork at its natural size, then the headline, the QR code
 // of the link, the invite line and the scan hint where the plan puts them, and hands back a PNG data text.
 import QRCode from 'qrcode'
-import backgroundUrl from './posterArtwork.png'
+import { loadPosterArtwork, loadPosterImage } from './posterArtwork'
 import { planPoster, type PosterText } from './posterPlan'
 
 /** What the drawing needs of an image: something a canvas can draw, with its natural size. */
@@ -29,7 +29,7 @@ export interface PosterCanvas {
 }
 
 export interface PosterComposeDeps {
-  background: string
+  background(): Promise<PosterImage>
   qrDataUrl(text: string): Promise<string>
   loadImage(src: string): Promise<PosterImage>
   createCanvas(): PosterCanvas
@@ -49,19 +49,8 @@ export function posterQrDataUrl(text: string): Promise<string> {
   })
 }
 
-export function loadPosterImage(src: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const image = new Image()
-    // Anonymous access keeps the canvas exportable even if the artwork is ever served from elsewhere.
-    image.crossOrigin = 'anonymous'
-    image.onload = () => resolve(image)
-    image.onerror = () => reject(new Error('poster image failed to load'))
-    image.src = src
-  })
-}
-
 export const browserPosterDeps: PosterComposeDeps = {
-  background: backgroundUrl,
+  background: loadPosterArtwork,
   qrDataUrl: posterQrDataUrl,
   loadImage: loadPosterImage,
   createCanvas: () => document.createElement('canvas') as PosterCanvas,
@@ -84,7 +73,7 @@ export async function composePoster(
   deps: PosterComposeDeps = browserPosterDeps,
 ): Promise<string> {
   const [background, qr] = await Promise.all([
-    deps.loadImage(deps.background),
+    deps.background(),
     deps.qrDataUrl(value).then((url) => deps.loadImage(url)),
   ])
   if (!isCurrent()) throw SUPERSEDED
