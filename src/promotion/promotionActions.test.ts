@@ -19,6 +19,7 @@ function setup() {
   return { state, api, session, actions: createPromotionActions(ctx, session) }
 }
 
+const answered = (httpStatus: number) => ({ route: '/api/user/v1/promotion/withdrawals', requestId: 'r1', traceId: 't1', httpStatus, durationMs: 5 })
 const keyOf = (mock: { mock: { calls: unknown[][] } }, call: number) => (mock.mock.calls[call][1] as { idempotencyKey: string }).idempotencyKey
 
 describe('a withdrawal', () => {
@@ -39,8 +40,8 @@ describe('a withdrawal', () => {
 
   it.each([
     ['a lost answer', new ApiError('HTTP_REQUEST_TIMEOUT', '请求处理超时，请检查网络后重试'), true],
-    ['a server fault', new ApiError('SYSTEM_ERROR', '系统繁忙', { httpStatus: 502 }), true],
-    ['a refusal', new ApiError('PROMOTION_WITHDRAW_EXCEEDS_AVAILABLE', '提现金额不能超过可提现余额', { httpStatus: 409 }), false],
+    ['a server fault', new ApiError('SYSTEM_ERROR', '系统繁忙', answered(502)), true],
+    ['a refusal', new ApiError('PROMOTION_WITHDRAW_EXCEEDS_AVAILABLE', '提现金额不能超过可提现余额', answered(409)), false],
   ])('after %s, the same amount again goes under the same key only while the outcome is unknown', async (_case, error, sameKey) => {
     const { actions, api } = setup()
     api.applyPromotionWithdraw.mockRejectedValueOnce(error)
