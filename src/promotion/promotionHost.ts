@@ -1,8 +1,22 @@
 // The App root's hold on the promotion centre: the tab it shows (a banner chooses the overview before
 // the section's code is in) and the withdrawal form, which outlives the section's screen so that a
-// withdrawal on its way still counts as one when the customer comes back to the tab.
+// withdrawal on its way still counts as one when the customer comes back to the tab. It is part of
+// start-up, so the centre's rules stay out of it (they come with the section).
 import { inject, reactive, ref, watch, type EffectScope, type InjectionKey, type Ref } from 'vue'
-import { emptyWithdrawForm, type PromotionTab, type WithdrawForm } from './promotionUi'
+
+export type PromotionTab = 'overview' | 'records' | 'apply'
+
+/** The withdrawal form: the amount in cents (null when none is entered), the text as typed, its flags. */
+export interface WithdrawForm {
+  amountCent: number | null
+  text: string
+  touched: boolean
+  submitting: boolean
+}
+
+export function emptyWithdrawForm(): WithdrawForm {
+  return { amountCent: null, text: '', touched: false, submitting: false }
+}
 
 export interface PromotionHost {
   readonly tab: Ref<PromotionTab>

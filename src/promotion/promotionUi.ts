@@ -3,8 +3,10 @@
 import { formatYuan, yuanToCents } from '../common/money'
 import { formatChineseDateTime } from '../common/statusLabels'
 import { codeOf, isRecord, type PlainRecord } from '../store/normalize'
+import type { PromotionTab, WithdrawForm } from './promotionHost'
 
-export type PromotionTab = 'overview' | 'records' | 'apply'
+export type { PromotionTab, WithdrawForm }
+export { emptyWithdrawForm } from './promotionHost'
 
 export const PROMOTION_TABS: readonly { key: PromotionTab; label: string }[] = Object.freeze([
   { key: 'overview', label: '推广概览' },
@@ -108,18 +110,6 @@ export function recordRows(commissions: readonly PlainRecord[], withdrawals: rea
     })
   }
   return rows
-}
-
-/** The withdrawal form: the amount in cents (null when none is entered), the text as typed, its flags. */
-export interface WithdrawForm {
-  amountCent: number | null
-  text: string
-  touched: boolean
-  submitting: boolean
-}
-
-export function emptyWithdrawForm(): WithdrawForm {
-  return { amountCent: null, text: '', touched: false, submitting: false }
 }
 
 /** The field's input: the text stays as typed, the amount follows it in cents. */
