@@ -220,6 +220,23 @@ const screens = {
     await page.getByRole('dialog', { name: '保存海报说明' }).waitFor()
     await page.waitForTimeout(400)
   },
+  'promotion-records': async (page, { context, base }) => {
+    await loggedIn(context, base, '13800000001')
+    await page.goto('/?device=android')
+    await page.locator('.van-tabbar-item', { hasText: '推广' }).click()
+    await page.getByTestId('promotion-tab-records').click()
+    await page.getByTestId('promotion-record').first().waitFor()
+  },
+  'promotion-withdrawal': async (page, { context, base }) => {
+    await loggedIn(context, base, '13800000001')
+    await page.goto('/?device=android')
+    await page.locator('.van-tabbar-item', { hasText: '推广' }).click()
+    await page.getByTestId('promotion-tab-apply').click()
+    // One cent more than can be withdrawn: the field's message under it.
+    const available = (await page.getByTestId('promotion-withdraw-available').textContent())?.replace('¥', '') ?? '0'
+    await page.getByTestId('promotion-withdraw-amount').fill((Number(available) + 0.01).toFixed(2))
+    await page.getByTestId('promotion-withdraw-message').waitFor()
+  },
   'account-settings': async (page, { context, base }) => {
     await screens.me(page, { context, base })
     await page.getByText('账号设置').click()
