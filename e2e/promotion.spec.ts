@@ -2,6 +2,7 @@
 // they brought pays an order, the commission waits and then settles, the earnings are withdrawn, a
 // rejection gives them back, a payout lands in the balance; a withdrawal whose answer was lost counts
 // once; and the me page binds a customer to a distribution channel.
+import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { consented } from './app'
 import { advance, control, holdings, LIN, placeOrder } from './orderFixtures'
@@ -76,6 +77,13 @@ async function withdraw(page: Page, amountText: string): Promise<void> {
   await page.getByTestId('promotion-tab-apply').click()
   await page.getByTestId('promotion-withdraw-amount').fill(amountText)
   await page.getByTestId('promotion-withdraw-submit').click()
+}
+
+/** Nothing that axe reports under the WCAG 2.1 A and AA rules (the simulated phone's back key is no part of the app). */
+async function expectNoViolations(page: Page): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).exclude('#device-simulator-back').analyze()
+  const findings = violations.map((v) => `${v.id}: ${v.help}\n${v.nodes.map((n) => `  ${n.target.join(' ')}`).join('\n')}`)
+  expect(findings, findings.join('\n\n')).toEqual([])
 }
 
 test.beforeEach(async ({ request }) => {
@@ -238,4 +246,18 @@ test('a customer bound earlier sees the channel on the me page and no form', asy
   await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
   await expect(page.getByTestId('distribution-invite-bound')).toHaveText('所属渠道：栖禾企业关怀计划')
   await expect(page.getByTestId('distribution-invite')).toHaveCount(0)
+})
+
+test('every tab of the centre, the withdrawal message shown, passes the WCAG 2.1 A and AA rules', async ({ page, request }) => {
+  await consented(page, await mintSession(request, LIN))
+  await openPromotion(page)
+  await expect(page.getByTestId('promotion-poster-image')).toBeVisible({ timeout: 15_000 })
+  await expectNoViolations(page)
+  await page.getByTestId('promotion-tab-records').click()
+  await expect(records(page).first()).toBeVisible()
+  await expectNoViolations(page)
+  await page.getByTestId('promotion-tab-apply').click()
+  await page.getByTestId('promotion-withdraw-amount').fill('0')
+  await expect(page.getByTestId('promotion-withdraw-message')).toBeVisible()
+  await expectNoViolations(page)
 })
