@@ -5,6 +5,7 @@
 // fall on it. 1080 px wide: narrower, a long link's modules shrink below what a phone camera resolves.
 import { writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
+import { crc32, deflateSync, inflateSync } from 'node:zlib'
 import { chromium } from '@playwright/test'
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs'
 import { posterCard } from '../src/promotion/posterPlan.ts'
@@ -107,6 +108,173 @@ function scene(): string {
 </svg>`
 }
 
+// ---------------------------------------------------------------------------------------------------
+// The screenshot comes as a true-colour PNG of about 170 KB. The scene is flat colours and their
+// anti-aliased edges, so 256 well-chosen colours hold it without visible loss at well under half the
+// bytes: the poster downloads on the phone's own connection before it can be composed.
+
+interface Rgb {
+  width: number
+  height: number
+  /** Three bytes a pixel, row after row. */
+  pixels: Buffer
+}
+
+function readPng(png: Buffer): Rgb {
+  let offset = 8
+  let width = 0
+  let height = 0
+  let channels = 0
+  const data: Buffer[] = []
+  while (offset < png.length) {
+    const length = png.readUInt32BE(offset)
+    const type = png.toString('ascii', offset + 4, offset + 8)
+    const body = png.subarray(offset + 8, offset + 8 + length)
+    if (type === 'IHDR') {
+      width = body.readUInt32BE(0)
+      height = body.readUInt32BE(4)
+      if (body[8] !== 8 || body[12] !== 0 || (body[9] !== 2 && body[9] !== 6)) throw new Error('unexpected PNG format from the screenshot')
+      channels = body[9] === 6 ? 4 : 3
+    } else if (type === 'IDAT') data.push(body)
+    offset += 12 + length
+  }
+  const raw = inflateSync(Buffer.concat(data))
+  const stride = width * channels
+  const rows = Buffer.alloc(stride * height)
+  for (let y = 0; y < height; y += 1) {
+    const filter = raw[y * (stride + 1)]
+    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1))
+    const out = rows.subarray(y * stride, (y + 1) * stride)
+    const up = y > 0 ? rows.subarray((y - 1) * stride, y * stride) : Buffer.alloc(stride)
+    for (let x = 0; x < stride; x += 1) {
+      const a = x >= channels ? out[x - channels] : 0
+      const b = up[x]
+      const c = x >= channels ? up[x - channels] : 0
+      let predictor = 0
+      if (filter === 1) predictor = a
+      else if (filter === 2) predictor = b
+      else if (filter === 3) predictor = (a + b) >> 1
+      else if (filter === 4) {
+        const p = a + b - c
+        const pa = Math.abs(p - a)
+        const pb = Math.abs(p - b)
+        const pc = Math.abs(p - c)
+        predictor = pa <= pb && pa <= pc ? a : pb <= pc ? b : c
+      }
+      out[x] = (line[x] + predictor) & 0xff
+    }
+  }
+  const pixels = Buffer.alloc(width * height * 3)
+  for (let i = 0; i < width * height; i += 1) rows.copy(pixels, i * 3, i * channels, i * channels + 3)
+  return { width, height, pixels }
+}
+
+type Box = Array<{ colour: number; count: number }>
+
+/** Median cut over the colours, weighted by how often they occur: 256 colours at most. */
+function palette(image: Rgb): number[] {
+  const counts = new Map<number, number>()
+  for (let i = 0; i < image.pixels.length; i += 3) {
+    const colour = (image.pixels[i] << 16) | (image.pixels[i + 1] << 8) | image.pixels[i + 2]
+    counts.set(colour, (counts.get(colour) ?? 0) + 1)
+  }
+  let boxes: Box[] = [[...counts].map(([colour, count]) => ({ colour, count }))]
+  const channel = (colour: number, index: number) => (colour >> (16 - index * 8)) & 0xff
+  while (boxes.length < 256) {
+    let widest = -1
+    let widestBox = 0
+    let widestChannel = 0
+    boxes.forEach((box, index) => {
+      if (box.length < 2) return
+      for (let c = 0; c < 3; c += 1) {
+        let low = 255
+        let high = 0
+        for (const { colour } of box) {
+          const value = channel(colour, c)
+          if (value < low) low = value
+          if (value > high) high = value
+        }
+        const weight = box.reduce((sum, entry) => sum + entry.count, 0)
+        const score = (high - low) * Math.sqrt(weight)
+        if (score > widest) {
+          widest = score
+          widestBox = index
+          widestChannel = c
+        }
+      }
+    })
+    if (widest <= 0) break
+    const box = boxes[widestBox].sort((a, b) => channel(a.colour, widestChannel) - channel(b.colour, widestChannel))
+    const half = box.reduce((sum, entry) => sum + entry.count, 0) / 2
+    let running = 0
+    let cut = 1
+    for (; cut < box.length - 1; cut += 1) {
+      running += box[cut - 1].count
+      if (running >= half) break
+    }
+    boxes = [...boxes.slice(0, widestBox), box.slice(0, cut), box.slice(cut), ...boxes.slice(widestBox + 1)]
+  }
+  // Each box keeps its most frequent colour rather than the mean: the scene's flat fills (the card's
+  // white above all) stay exactly what the scene says, and only the edges between them move.
+  return boxes.map((box) => box.reduce((best, entry) => (entry.count > best.count ? entry : best)).colour)
+}
+
+function chunk(type: string, body: Buffer): Buffer {
+  const head = Buffer.alloc(8)
+  head.writeUInt32BE(body.length, 0)
+  head.write(type, 4, 'ascii')
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])) >>> 0, 0)
+  return Buffer.concat([head, body, crc])
+}
+
+function indexedPng(image: Rgb): Buffer {
+  const colours = palette(image)
+  const nearest = new Map<number, number>()
+  const indexOf = (colour: number): number => {
+    let found = nearest.get(colour)
+    if (found !== undefined) return found
+    let best = Infinity
+    found = 0
+    for (let i = 0; i < colours.length; i += 1) {
+      const dr = ((colour >> 16) & 0xff) - ((colours[i] >> 16) & 0xff)
+      const dg = ((colour >> 8) & 0xff) - ((colours[i] >> 8) & 0xff)
+      const db = (colour & 0xff) - (colours[i] & 0xff)
+      // Green counts most and blue least, as the eye weighs them.
+      const distance = 3 * dr * dr + 4 * dg * dg + 2 * db * db
+      if (distance < best) {
+        best = distance
+        found = i
+      }
+    }
+    nearest.set(colour, found)
+    return found
+  }
+  const { width, height, pixels } = image
+  const raw = Buffer.alloc((width + 1) * height)
+  for (let y = 0; y < height; y += 1) {
+    raw[y * (width + 1)] = 0
+    for (let x = 0; x < width; x += 1) {
+      const i = (y * width + x) * 3
+      raw[y * (width + 1) + 1 + x] = indexOf((pixels[i] << 16) | (pixels[i + 1] << 8) | pixels[i + 2])
+    }
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header[8] = 8
+  header[9] = 3
+  const plte = Buffer.alloc(colours.length * 3)
+  colours.forEach((colour, i) => plte.writeUIntBE(colour, i * 3, 3))
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('PLTE', plte),
+    chunk('IDAT', deflateSync(raw, { level: 9, memLevel: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
 async function main(): Promise<void> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('no Chromium found: set CHROME_PATH')
@@ -115,7 +283,7 @@ async function main(): Promise<void> {
     const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT }, deviceScaleFactor: 1 })
     await page.setContent(`<!doctype html><html><body style="margin:0">${scene()}</body></html>`)
     await page.evaluate(() => document.fonts.ready)
-    const png = await page.locator('svg').screenshot({ type: 'png', omitBackground: false })
+    const png = indexedPng(readPng(await page.locator('svg').screenshot({ type: 'png', omitBackground: false })))
     writeFileSync(OUTPUT, png)
     console.log(`${OUTPUT}: ${WIDTH}×${HEIGHT}, ${Math.round(png.length / 1024)} KB`)
   } finally {
