@@ -261,3 +261,26 @@ test('every tab of the centre, the withdrawal message shown, passes the WCAG 2.1
   await expect(page.getByTestId('promotion-withdraw-message')).toBeVisible()
   await expectNoViolations(page)
 })
+
+test('a banner to the promotion centre opens its overview, whichever tab was left open', async ({ page, request }) => {
+  // The operator points the spring banner at the centre.
+  await page.route('**/api/public/v1/home**', async (route) => {
+    const response = await route.fetch()
+    const body = (await response.json()) as { data?: { banners?: Array<Record<string, unknown>> } }
+    for (const banner of body.data?.banners ?? []) {
+      if (banner.bannerTitle === '春季养生节') Object.assign(banner, { linkType: 'INTERNAL_PAGE', linkValue: 'PROMOTION' })
+    }
+    await route.fulfill({ response, json: body })
+  })
+  await consented(page, await mintSession(request, LIN))
+  await openPromotion(page)
+  await page.getByTestId('promotion-tab-records').click()
+  await page.locator('.van-tabbar-item', { hasText: '首页' }).click()
+  await page
+    .getByTestId('home-banner')
+    .locator('button.qh-banner__slide[aria-label="春季养生节"]')
+    .evaluate((button) => (button as HTMLButtonElement).click())
+  await expect(page.getByTestId('promotion-section')).toBeVisible()
+  await expect(page.getByTestId('promotion-tab-overview')).toHaveAttribute('aria-selected', 'true')
+  await expect(page.getByTestId('promotion-figures')).toBeVisible()
+})
