@@ -93,8 +93,8 @@ export default defineConfig(({ mode }) => {
               // first of those screens instead of delaying the first one. The sections' shared frame
               // rides along: a file of its own would be one more request in a section's first load.
               { name: 'controls', test: (id: string) => CONTROL_KIT.test(id) || SECTION_FRAME.test(id), priority: 15 },
-              // The orders section's code in one file: apart, its eleven files took three round trips after
-              // the tap on the phone's six connections, each waiting for the one before. Whatever of it
+              // The orders section's code in one file: apart, its eleven files queued for the phone's six
+              // connections through two or three rounds of the network's latency after the tap. Whatever of it
               // start-up runs (or the gate opens) stays with start-up, so start-up never imports this
               // file. The order dialogs it opens later keep files of their own.
               {
