@@ -284,3 +284,27 @@ test('a banner to the promotion centre opens its overview, whichever tab was lef
   await expect(page.getByTestId('promotion-tab-overview')).toHaveAttribute('aria-selected', 'true')
   await expect(page.getByTestId('promotion-figures')).toBeVisible()
 })
+
+for (const [name, setup] of [
+  ['the clipboard', ''],
+  ['the hidden field where the web view has no clipboard writing', 'missing'],
+  ['the hidden field where clipboard writing is refused', 'refused'],
+] as const) {
+  test(`复制 puts the invite code on the clipboard through ${name}`, async ({ page, request, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+    await page.addInitScript((how) => {
+      const clipboard = navigator.clipboard
+      const write = clipboard.writeText.bind(clipboard)
+      Object.assign(window, { readBack: () => clipboard.readText(), clearClipboard: () => write('') })
+      if (how === 'missing') Object.defineProperty(Navigator.prototype, 'clipboard', { get: () => undefined, configurable: true })
+      if (how === 'refused') clipboard.writeText = () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'))
+    }, setup)
+    await consented(page, await mintSession(request, LIN))
+    await openPromotion(page)
+    // Whatever an earlier run left there goes first.
+    await page.evaluate(() => (window as unknown as { clearClipboard: () => Promise<void> }).clearClipboard())
+    await page.getByTestId('promotion-copy').click()
+    await expect(page.getByText('数字邀请码已复制')).toBeVisible()
+    expect(await page.evaluate(() => (window as unknown as { readBack: () => Promise<string> }).readBack())).toBe('997919')
+  })
+}
