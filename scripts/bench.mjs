@@ -777,6 +777,94 @@ async function runTabsScenario({ browser, baseUrl }) {
   return { metrics }
 }
 
+const PROMOTION_POSTER = '[data-testid="promotion-poster-image"]'
+
+/**
+ * One start of the promoter 林小禾 and a tap on 推广, to the composed poster painted: the section's code,
+ * the promotion reads, the poster's own code and artwork, and composing it on the slowed-down CPU.
+ * `settled`: the tap waits until the home page is quiet on the network (the customer looked around
+ * first, and the idle prefetch has fetched the sections); otherwise it comes with the first home card.
+ * @param {import('playwright-core').Browser} browser
+ * @param {string} baseUrl
+ * @param {{ accessToken: string, refreshToken: string }} session
+ * @param {boolean} settled
+ */
+async function tapToPoster(browser, baseUrl, session, settled) {
+  const deadline = Date.now() + RUN_TIMEOUT_MS
+  const { context, page } = await openThrottledPage(browser)
+  const problems = collectPageProblems(page)
+  const requests = trackRequests(page)
+  try {
+    await seedReturningCustomer(page, session)
+    await installPaintProbe(page)
+    await page.addInitScript((selector) => /** @type {any} */ (window).__qhPaint.watch('homeCard', selector), HOME_CARD)
+    await page.goto(baseUrl, { waitUntil: 'commit', timeout: left(deadline) })
+    await waitForPaint(page, 'homeCard', left(deadline))
+    if (settled) await waitForNetworkQuiet(page, NETWORK_QUIET_MS, left(deadline))
+    requests.setPhase('tap')
+    await page.evaluate((selector) => /** @type {any} */ (window).__qhPaint.watch('poster', selector), PROMOTION_POSTER)
+    const tapMs = await page.evaluate(() => {
+      const tab = [...document.querySelectorAll('.van-tabbar-item')].find((item) => item.textContent?.includes('推广'))
+      if (!(tab instanceof HTMLElement)) throw new Error('no tab 推广')
+      const mark = performance.mark('qh:bench-promotion-tap')
+      tab.click()
+      return mark.startTime
+    })
+    await waitForPaint(page, 'poster', left(deadline))
+    // The picture shows once its data is decoded: the frame after that, not the element's arrival.
+    const shownAt = await page.evaluate(async (selector) => {
+      const image = document.querySelector(selector)
+      if (!(image instanceof HTMLImageElement)) throw new Error('the poster left the page')
+      await image.decode()
+      return new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)))
+    }, PROMOTION_POSTER)
+    const afterTap = requests.inPhase('tap')
+    const code = await gzipSizes(page, afterTap.filter((request) => !isApiRequest(request)))
+    let artworkBytes = 0
+    for (const request of afterTap.filter((candidate) => /posterArtwork/.test(candidate.url()))) {
+      artworkBytes += (await (await request.response())?.body())?.length ?? 0
+    }
+    // Where the time went: each file and read after the tap, from the tap to its start and its end.
+    const timeline = await page.evaluate((since) =>
+      performance.getEntriesByType('resource')
+        .filter((entry) => entry.startTime >= since)
+        .map((entry) => `${Math.round(entry.startTime - since)}–${Math.round(entry.responseEnd - since)} ms ${new URL(entry.name).pathname}`),
+    tapMs)
+    return { posterMs: /** @type {number} */ (shownAt) - tapMs, code, artworkBytes, apiRequests: afterTap.filter(isApiRequest).length, timeline }
+  } catch (err) {
+    if (problems.length) console.error(`bench: the page reported:\n  ${problems.join('\n  ')}`)
+    throw err
+  } finally {
+    await context.close().catch(() => {})
+  }
+}
+
+/**
+ * The promoter's tap on 推广 to the poster shown, once with the home page settled and once cold (the
+ * tap with the first home card, the home page's pictures and the idle prefetch still on the way).
+ * @param {{ browser: import('playwright-core').Browser, baseUrl: string }} ctx
+ */
+async function runPromotionScenario({ browser, baseUrl }) {
+  const session = await mintBenchSession(baseUrl, BENCH_PHONE)
+  const settled = await tapToPoster(browser, baseUrl, session, true)
+  const cold = await tapToPoster(browser, baseUrl, session, false)
+  return {
+    metrics: {
+      promotionTapToPosterMs: settled.posterMs,
+      promotionTapCodeBytes: sumGzip(settled.code),
+      promotionTapApiRequests: settled.apiRequests,
+      promotionPosterArtworkBytes: settled.artworkBytes,
+      promotionColdTapToPosterMs: cold.posterMs,
+      promotionColdTapCodeBytes: sumGzip(cold.code),
+    },
+    files: {
+      promotionTap: settled.code,
+      promotionTapTimeline: settled.timeline,
+      promotionColdTapTimeline: cold.timeline,
+    },
+  }
+}
+
 /** A cold tap fetches the section's code over the slow network, behind the home page's pictures. */
 const TAB_COLD_LIMIT_MS = 2500
 
@@ -1152,6 +1240,21 @@ const scenarios = {
         [`tabWarm${key}Ms`, { limit: 300 }],
       ]),
     ),
+  },
+  promotion: {
+    description: "the promoter's tap on 推广 to the composed poster shown, the home page settled and cold",
+    run: runPromotionScenario,
+    metrics: {
+      promotionTapToPosterMs: { unit: 'ms', description: 'tap on 推广, the home page settled, to the composed poster painted' },
+      promotionTapCodeBytes: { unit: 'bytes', description: 'gzip -9 size of the JS and CSS fetched after that tap' },
+      promotionTapApiRequests: { unit: 'count', description: 'platform requests after that tap' },
+      promotionPosterArtworkBytes: { unit: 'bytes', description: "the poster's background artwork as fetched" },
+      promotionColdTapToPosterMs: { unit: 'ms', description: 'tap on 推广 with the first home card to the composed poster painted' },
+      promotionColdTapCodeBytes: { unit: 'bytes', description: 'gzip -9 size of the JS and CSS fetched after the cold tap' },
+    },
+    budgets: {
+      promotionTapToPosterMs: { limit: 3000 },
+    },
   },
   directory: {
     description: 'the directory of a city with about 2000 therapists: first cards, and the keyword filter',
