@@ -291,6 +291,97 @@ describe.each([
     expect(state[fields.error]).toBe(message)
     expect(state[fields.loading]).toBe(false)
   })
+
+  describe('a reload of the same list', () => {
+    // Three pages; by distance the list reads 4, 2, 3, 1, which is not the order they arrive in.
+    const pages: Record<number, PlainRecord[]> = {
+      1: [{ technicianId: 1, distanceMeter: 900, canBookNow: true }, { technicianId: 2, distanceMeter: 100, canBookNow: true }],
+      2: [{ technicianId: 3, distanceMeter: 500, canBookNow: true }],
+      3: [{ technicianId: 4, distanceMeter: 50, canBookNow: true }],
+    }
+    const TOTAL = 250
+    const resting = (pageNo: number, id: number) => pages[pageNo].map((r) => (r.technicianId === id ? { ...r, canBookNow: false } : { ...r }))
+    const states = (records: readonly PlainRecord[]) => records.map((r) => `${String(r.technicianId)}:${r.canBookNow ? 'open' : 'resting'}`)
+
+    type Kit = ReturnType<typeof setup>
+    /** Answers the request for `pageNo` made at or after call `from`. */
+    async function answer({ api, answers }: Kit, from: number, pageNo: number, records: PlainRecord[]) {
+      const index = api.publicTechniciansPage.mock.calls.findIndex(([body], i) => i >= from && (body as PlainRecord).pageNo === pageNo)
+      answers[index].resolve({ total: TOTAL, records })
+      await new Promise((resolve) => setTimeout(resolve, 0))
+    }
+    async function loadWhole(kit: Kit, from: number, answerOf: (pageNo: number) => PlainRecord[] = (n) => pages[n]) {
+      const load = kit.actions[action]()
+      for (const pageNo of [1, 3, 2]) await answer(kit, from, pageNo, answerOf(pageNo))
+      await load
+    }
+
+    const untouched = ['4:open', '2:open', '3:open', '1:open']
+    it.each<[string, { before?: (kit: Kit) => void; during?: (kit: Kit) => void }, number, number, string[]]>([
+      ['a therapist gone to rest, in place, as the page holding them arrives', {}, 3, 4, ['4:resting', '2:open', '3:open', '1:open']],
+      ['the same for a change on the first page', {}, 1, 2, ['4:open', '2:resting', '3:open', '1:open']],
+      ['nothing for a load from another position', { before: ({ state }) => (state.customerLongitude = '120.3') }, 3, 4, untouched],
+      ['nothing once the city changed under the load', { during: ({ state }) => (state.selectedCityId = '310100') }, 3, 4, untouched],
+    ])('shows %s', async (_name, { before, during }, pageNo, id, shown) => {
+      const kit = setup()
+      await loadWhole(kit, 0)
+      const cards = [...kit.state[fields.list]]
+      before?.(kit)
+      const reload = kit.actions[action]()
+      during?.(kit)
+      const from = 3
+      if (pageNo !== 1) await answer(kit, from, 1, pages[1])
+      await answer(kit, from, pageNo, resting(pageNo, id))
+      expect(states(kit.state[fields.list])).toEqual(shown)
+      expect(kit.state[fields.loading]).toBe(true)
+      // Cards that did not change keep their records: nothing else on screen re-renders.
+      kit.state[fields.list].forEach((record, i) => {
+        if (record.technicianId !== id) expect(record).toBe(cards[i])
+      })
+      for (const rest of [2, 3].filter((n) => n !== pageNo)) await answer(kit, from, rest, pages[rest])
+      await reload
+    })
+
+    it('ends with the list a plain load of the same pages gives: new therapists in, gone ones out, by distance', async () => {
+      const next: Record<number, PlainRecord[]> = {
+        1: resting(1, 1),
+        2: [...pages[2], { technicianId: 5, distanceMeter: 200, canBookNow: true }],
+        3: [],
+      }
+      const kit = setup()
+      await loadWhole(kit, 0)
+      await loadWhole(kit, 3, (n) => next[n])
+      const plain = setup()
+      await loadWhole(plain, 0, (n) => next[n])
+      expect(kit.state[fields.list]).toEqual(plain.state[fields.list])
+      expect(states(kit.state[fields.list])).toEqual(['2:open', '5:open', '3:open', '1:resting'])
+    })
+
+    it('lets no page of an older load write', async () => {
+      const kit = setup()
+      await loadWhole(kit, 0)
+      const older = kit.actions[action]()
+      const newer = kit.actions[action]()
+      await answer(kit, 3, 1, resting(1, 1))
+      expect(states(kit.state[fields.list])).toEqual(['4:open', '2:open', '3:open', '1:open'])
+      await answer(kit, 4, 1, resting(1, 2))
+      expect(states(kit.state[fields.list])).toEqual(['4:open', '2:resting', '3:open', '1:open'])
+      kit.answers.slice(5).forEach((a) => a.reject(new Error('不再需要')))
+      await Promise.all([older, newer])
+    })
+
+    it('leaves a first load of the city to its end', async () => {
+      const kit = setup()
+      kit.state[fields.list] = [{ technicianId: 4, distanceMeter: 50, canBookNow: true }]
+      const load = kit.actions[action]()
+      await answer(kit, 0, 1, pages[1])
+      await answer(kit, 0, 3, resting(3, 4))
+      expect(states(kit.state[fields.list])).toEqual(['4:open'])
+      await answer(kit, 0, 2, pages[2])
+      await load
+      expect(states(kit.state[fields.list])).toEqual(['4:resting', '2:open', '3:open', '1:open'])
+    })
+  })
 })
 
 describe('therapist count of the city', () => {

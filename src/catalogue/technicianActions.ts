@@ -4,7 +4,7 @@ import { shallowRef, type ShallowRef } from 'vue'
 import type { StoreContext } from '../store/context'
 import type { PlainRecord } from '../store/normalize'
 import type { UserMobileState } from '../store/state'
-import { loadAllTechnicians, pageTotal, type TechnicianQuery } from './technicianLoader'
+import { loadAllTechnicians, pageTotal, patchShown, type TechnicianQuery } from './technicianLoader'
 import { technicianGender } from './technicians'
 
 export const TECHNICIAN_LOAD_FAILED = '理疗师加载失败，请稍后重试'
@@ -89,6 +89,9 @@ export function createTechnicianActions(ctx: StoreContext) {
   // The item list has no counter in the state; a gender change followed quickly by an item change
   // must still end with the item's list, so an older answer is dropped here.
   let itemTurn = 0
+  // The query each city list on screen was loaded with. A reload with the same query is the same list
+  // again (a live update): its pages may refresh the cards they hold before the whole city is in.
+  const shownQuery: Partial<Record<CityListFields['list'], string>> = {}
 
   const position = () => ({ longitude: state.customerLongitude || null, latitude: state.customerLatitude || null })
 
@@ -137,21 +140,30 @@ export function createTechnicianActions(ctx: StoreContext) {
     state[fields.requestId] = requestId
     const cityId = String(state.selectedCityId)
     const current = () => requestId === state[fields.requestId] && cityId === String(state.selectedCityId)
+    const query = { cityId: state.selectedCityId, serviceItemId: null, gender: null, bookableOnly: false, ...position(), sortBy: 'DISTANCE' }
+    const queryKey = JSON.stringify(query)
+    const reload = shownQuery[fields.list] === queryKey
     state[fields.loading] = true
     state[fields.error] = ''
     try {
       const list = await loadAllTechnicians(api.publicTechniciansPage, {
-        cityId: state.selectedCityId,
-        serviceItemId: null,
-        gender: null,
-        bookableOnly: false,
-        ...position(),
-        sortBy: 'DISTANCE',
+        ...query,
         onFirstPage: (answer) => {
           if (current()) onFirstPage?.(answer)
         },
+        // A therapist just booked out or back at work shows so as soon as the page holding them is in,
+        // rather than after every page of the city (seconds on a slow network). The cards keep their
+        // places; the whole list, in its own order, replaces them at the end as before.
+        onPage: (records) => {
+          if (!reload || !current()) return
+          const patched = patchShown(state[fields.list], records)
+          if (patched) state[fields.list] = patched
+        },
       })
-      if (current()) state[fields.list] = list
+      if (current()) {
+        state[fields.list] = list
+        shownQuery[fields.list] = queryKey
+      }
     } catch (error) {
       if (requestId === state[fields.requestId]) state[fields.error] = messageOf(error) || TECHNICIAN_LOAD_FAILED
     } finally {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { PlainRecord } from '../store/normalize'
-import { MISSING_FETCH_MESSAGE, TECHNICIAN_PAGE_LIMIT, loadAllTechnicians, type TechnicianPageBody } from './technicianLoader'
+import { isProxy, reactive, toRaw } from 'vue'
+import { MISSING_FETCH_MESSAGE, TECHNICIAN_PAGE_LIMIT, loadAllTechnicians, patchShown, type TechnicianPageBody } from './technicianLoader'
 import { DISTANCE_WINDOW_MS } from './technicians'
 import { type Deferred, deferred } from '../testing/fakes'
 
@@ -72,6 +73,30 @@ describe('technician page loader', () => {
     })
     await loadAllTechnicians(fetch, { cityId: 1, onFirstPage: (answer) => seen.push(`first ${JSON.stringify(answer)}`) })
     expect(seen).toEqual(['page 1', 'first {"total":150,"records":[]}', 'page 2'])
+  })
+
+  it("hands each page's normalised records on as that page arrives, before the load ends", async () => {
+    const waiting = new Map<number, Deferred<unknown>>()
+    const fetch = vi.fn((body: TechnicianPageBody): Promise<unknown> => {
+      const answer = deferred<unknown>()
+      waiting.set(body.pageNo, answer)
+      return answer.promise
+    })
+    const seen: unknown[] = []
+    let ended = false
+    const load = loadAllTechnicians(fetch, { cityId: 1, onPage: (records) => seen.push(records) }).then((list) => {
+      ended = true
+      return list
+    })
+    waiting.get(1)?.resolve({ total: 300, records: [{ technicianId: 1, technicianType: { code: 'VIRTUAL', name: '虚拟' } }] })
+    await flush()
+    waiting.get(3)?.resolve({ records: [{ technicianId: 3 }] })
+    await flush()
+    expect(seen).toEqual([[{ technicianId: 1, technicianType: 'VIRTUAL', technicianTypeName: '虚拟' }], [{ technicianId: 3 }]])
+    expect(ended).toBe(false)
+    waiting.get(2)?.resolve({ records: [] })
+    await load
+    expect(seen).toEqual([[{ technicianId: 1, technicianType: 'VIRTUAL', technicianTypeName: '虚拟' }], [{ technicianId: 3 }], []])
   })
 
   it('keeps at most four pages in flight and asks for each page once', async () => {
@@ -166,5 +191,40 @@ describe('technician page loader', () => {
     await expect(loadAllTechnicians(fetch, { cityId: 1 })).rejects.toThrow('page 3 lost')
     await flush()
     expect(Math.max(...pagesAsked(fetch as never))).toBeLessThan(10)
+  })
+})
+
+describe('a page patching the shown list', () => {
+  const shown: PlainRecord[] = [
+    { technicianId: 1, canBookNow: true },
+    { technicianId: 2, canBookNow: true },
+    { allianceTechnicianId: 2, technicianType: 'ALLIANCE', canBookNow: true },
+    { stageName: 'no id' },
+  ]
+  const order = (list: readonly PlainRecord[]) => list.map((r) => `${r.technicianId ?? r.allianceTechnicianId ?? '-'}:${String(r.canBookNow)}`)
+
+  it.each<[string, PlainRecord[], string[] | null]>([
+    ['a changed therapist, in place', [{ technicianId: 2, canBookNow: false }], ['1:true', '2:false', '2:true', '-:undefined']],
+    ['a changed therapist of another kind with the same number', [{ allianceTechnicianId: 2, technicianType: 'ALLIANCE', canBookNow: false }], ['1:true', '2:true', '2:false', '-:undefined']],
+    ['the first copy of a therapist within the page', [{ technicianId: 1, canBookNow: false }, { technicianId: 1, canBookNow: true }], ['1:false', '2:true', '2:true', '-:undefined']],
+    ['only unchanged therapists', [{ technicianId: 2, canBookNow: true }, { technicianId: 1, canBookNow: true }], null],
+    ['a therapist not shown, who is not added', [{ technicianId: 9, canBookNow: false }], null],
+    ['a record without an id, matched to nothing', [{ stageName: 'no id', canBookNow: false }], null],
+    ['an empty page', [], null],
+  ])('%s', (_name, arrived, expected) => {
+    const patched = patchShown(shown, arrived)
+    expect(patched && order(patched)).toEqual(expected)
+  })
+
+  it('keeps the unchanged records themselves and takes the arrived one', () => {
+    const arrived = { technicianId: 2, canBookNow: false }
+    const stored = reactive(shown.map((r) => ({ ...r })))
+    const patched = patchShown(stored, [arrived]) ?? []
+    expect(patched[1]).toBe(arrived)
+    // Raw records, not the store's proxies: the list written back holds what the platform sent.
+    patched.forEach((record, i) => {
+      if (i !== 1) expect(record).toBe(toRaw(stored)[i])
+    })
+    expect(patched.some(isProxy)).toBe(false)
   })
 })

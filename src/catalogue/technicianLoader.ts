@@ -1,5 +1,6 @@
 // Fetches a city's whole therapist list at once, so that the directory can filter and search locally.
 // Pages after the first go out a few at a time; the merged list does not depend on which answers first.
+import { toRaw } from 'vue'
 import { isRecord, normalizeList, type PlainRecord } from '../store/normalize'
 import { byShownDistance, technicianKey } from './technicians'
 
@@ -28,6 +29,8 @@ export interface TechnicianQuery {
   clockMs?: number
   /** Sees the first page's answer as it arrives, e.g. for the therapist count of the city. */
   onFirstPage?: (answer: unknown) => void
+  /** Sees each page's records (normalised, in the platform's order) as the page arrives, the first one included. */
+  onPage?: (records: PlainRecord[]) => void
 }
 
 // A type alias rather than an interface, so that it fits the open request record of the endpoint catalogue.
@@ -77,6 +80,7 @@ export async function loadAllTechnicians(fetchPage: Maybe<TechnicianPageFetch>, 
   const pageCount = Math.min(TECHNICIAN_PAGE_LIMIT, Math.max(1, Math.ceil(pageTotal(first) / TECHNICIAN_PAGE_SIZE)))
 
   const pages: PlainRecord[][] = [normalizeList(first)]
+  query.onPage?.(pages[0])
   let nextPage = 2
   let failed = false
   // The workers share one page counter; taking a page is synchronous, so no page is asked for twice.
@@ -90,6 +94,7 @@ export async function loadAllTechnicians(fetchPage: Maybe<TechnicianPageFetch>, 
         failed = true
         throw error
       }
+      query.onPage?.(pages[pageNo - 1])
     }
   }
   const workers = Math.min(TECHNICIAN_PAGE_WORKERS, pageCount - 1)
@@ -106,4 +111,30 @@ export async function loadAllTechnicians(fetchPage: Maybe<TechnicianPageFetch>, 
   // By the distance each card will show, as the home rail orders it; therapists at the same distance,
   // and all without one (last), keep the platform's order.
   return sortBy.toUpperCase() === 'DISTANCE' ? byShownDistance(merged, query.clockMs ?? Date.now()) : merged
+}
+
+/**
+ * The shown list with each record that an arrived record of the same therapist differs from replaced
+ * by that record, in its place: nothing is added, removed or moved, so a page of a reload can bring a
+ * changed card up to date long before the whole city is in. Records without an id have no identity to
+ * match and are left alone. Null when nothing changed, so that an unchanged page writes nothing.
+ */
+export function patchShown(shown: readonly PlainRecord[], arrived: readonly PlainRecord[]): PlainRecord[] | null {
+  const incoming = new Map<string, PlainRecord>()
+  for (const record of arrived) {
+    if (!isRecord(record)) continue
+    const key = technicianKey(record, -1)
+    // Within a page the first copy counts, as in the merged list.
+    if (!key.startsWith('fallback:') && !incoming.has(key)) incoming.set(key, record)
+  }
+  if (!incoming.size) return null
+  let changed = false
+  const patched = toRaw(shown).map((record) => {
+    const raw = toRaw(record)
+    const next = isRecord(raw) ? incoming.get(technicianKey(raw, -1)) : undefined
+    if (!next || JSON.stringify(next) === JSON.stringify(raw)) return raw
+    changed = true
+    return next
+  })
+  return changed ? patched : null
 }
