@@ -28,6 +28,8 @@ export function loadPosterImage(src: string): Promise<HTMLImageElement> {
     const image = new Image()
     // Anonymous access keeps the canvas exportable even if the artwork is ever served from elsewhere.
     image.crossOrigin = 'anonymous'
+    // The customer is waiting for this picture, not for the pictures of the page they just left.
+    image.fetchPriority = 'high'
     image.onload = () => resolve(image)
     image.onerror = () => reject(new Error('poster image failed to load'))
     image.src = src
