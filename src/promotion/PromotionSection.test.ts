@@ -18,6 +18,8 @@ vi.mock('../native/documentSaver', () => ({
   saveDocument: async () => ({ saved: true }),
   savesDocuments: () => fake.platform !== 'ios',
 }))
+const preloaded = vi.hoisted(() => ({ count: 0 }))
+vi.mock('./posterArtwork', () => ({ preloadPoster: () => void (preloaded.count += 1) }))
 // The poster draws on a canvas; here only what it is given counts.
 vi.mock('./PromotionPoster.vue', () => ({
   __esModule: true,
@@ -81,6 +83,14 @@ describe('the promotion section', () => {
       'app',
       'true',
     ])
+  })
+
+  it('starts on the poster as it opens, before the link has come', async () => {
+    preloaded.count = 0
+    const { wrapper } = setup({ loaded: false })
+    await flushPromises()
+    expect(wrapper.find('[data-testid="poster"]').exists()).toBe(false)
+    expect(preloaded.count).toBe(1)
   })
 
   it('offers the long press rather than a saver in the iOS shell', async () => {
