@@ -189,3 +189,15 @@ test('the iOS shell offers the long press instead of a save it cannot do', async
   await expect(page.getByText('长按海报图片保存到手机')).toBeVisible()
   await expect(saveButton(page)).toHaveCount(0)
 })
+
+test('a browser page downloads the poster under its dated name', async ({ page, context, request }) => {
+  const link = await openPoster(page, request, 'web')
+  await saveButton(page).click()
+  const download = page.waitForEvent('download')
+  await notice(page).getByRole('button', { name: '继续保存' }).click()
+  const file = await download
+  expect(file.suggestedFilename()).toMatch(/^栖禾上门-服务推广海报-\d+\.png$/)
+  const { readFile } = await import('node:fs/promises')
+  expect(decodeQr(await pixelsOf(context, await readFile((await file.path())!)))).toBe(link)
+  await expect(page.getByText('海报已保存到系统文件')).toBeVisible()
+})
