@@ -1,6 +1,7 @@
 // The promotion poster in a real browser against the sandbox: the QR code read back off the screen and
 // out of the saved file gives the customer's promotion link, the invite code copies, and the save goes
 // through the notice to the simulated phone's DocumentSaver (saved, cancelled, failed, the back key).
+import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test'
 import jsQR from 'jsqr'
 import { consented } from './app'
@@ -86,6 +87,14 @@ interface SimulatorControls {
 }
 type SimulatorWindow = { __deviceSimulator: SimulatorControls }
 
+/** Nothing axe reports under the WCAG 2.1 A and AA rules within `selector`, once the dialogs have come to rest. */
+async function expectAccessible(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'))
+  const { violations } = await new AxeBuilder({ page }).include(selector).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()
+  const findings = violations.map((v) => `${v.id}: ${v.help}\n${v.nodes.map((n) => `  ${n.target.join(' ')}`).join('\n')}`)
+  expect(findings, findings.join('\n\n')).toEqual([])
+}
+
 const notice = (page: Page) => page.getByRole('dialog', { name: '保存海报说明' })
 const saveButton = (page: Page) => page.getByRole('button', { name: '保存海报到本机' })
 const simulatedDocuments = (page: Page) => page.evaluate(() => (window as unknown as SimulatorWindow).__deviceSimulator.documents.slice())
@@ -157,8 +166,10 @@ test.describe('the promoter\'s poster on a simulated Android phone', () => {
   test('a cancelled dialog shows nothing, a failed save says so, the back key and 取消 close the notice', async ({ page, request }) => {
     await openPoster(page, request)
 
+    await expectAccessible(page, '[data-testid="promotion-poster"]')
     await saveButton(page).click()
     await expect(notice(page)).toBeVisible()
+    await expectAccessible(page, '[data-testid="promotion-poster-notice"]')
     await page.evaluate(() => (window as unknown as SimulatorWindow).__deviceSimulator.back())
     await expect(notice(page)).toBeHidden()
     // The back key closed the notice only: the app stayed in front, on 推广.
