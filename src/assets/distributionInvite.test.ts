@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { ApiError } from '../api/http'
 import type { PlainRecord } from '../store/normalize'
 import { deferred, memoryStore } from '../testing/fakes'
-import { createInviteField, inviteDisplay, PROMOTION_CONTEXT_KEY, scanScene } from './distributionInvite'
+import { PROMOTION_CONTEXT_KEY } from '../promotion/promotionLinks'
+import { createInviteField, inviteDisplay } from './distributionInvite'
 
 const REDEEMABLE = { newRule: true, canRedeem: true, canBind: false, bound: false }
 const BINDABLE = { newRule: true, canRedeem: true, canBind: true, bound: false, channelName: null }
@@ -36,17 +37,6 @@ describe('what the invite field shows', () => {
 
   it('names the channel of a bound customer', () => {
     expect(inviteDisplay(BOUND, '', false)).toEqual({ kind: 'bound', channelName: '栖禾企业关怀计划' })
-  })
-})
-
-describe('the scene of a scanned poster', () => {
-  it.each([
-    ['a stored context', '{"scene":"S1","visitorKey":"v"}', 'S1'],
-    ['a context without a scene', '{"visitorKey":"v"}', ''],
-    ['unreadable JSON', '{scene', ''],
-    ['no context', null, ''],
-  ])('%s', (_name, text, scene) => {
-    expect(scanScene(text)).toBe(scene)
   })
 })
 

@@ -4,9 +4,9 @@
 import { reactive } from 'vue'
 import type { UserStageTwoApi } from '../api/catalogue'
 import { createRetryKeys } from '../api/writeOutcome'
+import { readScanScene } from '../promotion/promotionLinks'
 import { isRecord, type PlainRecord } from '../store/normalize'
 
-export const PROMOTION_CONTEXT_KEY = 'user_promotion_qr_context'
 export const INVITE_STATE_FAILED_MESSAGE = '邀请信息加载失败'
 export const INVITE_SUBMIT_FAILED_MESSAGE = '提交失败'
 export const CHANNEL_BOUND_MESSAGE = '渠道绑定成功'
@@ -44,18 +44,6 @@ export function inviteDisplay(state: PlainRecord | null, error: string, redeem: 
   return { kind: 'none' }
 }
 
-/** The scene of a scanned poster, as the promotion scan left it; an unreadable record is none. */
-export function scanScene(text: string | null): string {
-  if (!text) return ''
-  try {
-    const record: unknown = JSON.parse(text)
-    const scene = isRecord(record) ? record.scene : undefined
-    return typeof scene === 'string' ? scene : ''
-  } catch {
-    return ''
-  }
-}
-
 function messageOf(error: unknown): string {
   const message = (error as { message?: unknown } | null | undefined)?.message
   return typeof message === 'string' && message.trim() ? message : ''
@@ -89,13 +77,8 @@ export function createInviteField({ api, redeem, local, place, notifySuccess, on
   const retryKeys = createRetryKeys()
   let loadTurn = 0
 
-  function readScene(): string {
-    try {
-      return scanScene(local.getItem(PROMOTION_CONTEXT_KEY))
-    } catch {
-      return ''
-    }
-  }
+  // The scene of a scanned poster, by the same rule the scan itself was kept under.
+  const readScene = () => readScanScene(local)
 
   /**
    * The state from the platform. After an accepted code the reload is a courtesy (`quiet`): its failure
