@@ -912,6 +912,37 @@ async function sandboxPost(baseUrl, path, body) {
 }
 
 /**
+ * Follows the page's requests in flight from now on, for a wait until none has been for a while that
+ * also covers the requests already started when the wait begins.
+ * @param {import('playwright-core').Page} page
+ */
+function trackInFlight(page) {
+  const inFlight = new Set()
+  const onStart = (/** @type {import('playwright-core').Request} */ r) => inFlight.add(r)
+  const onEnd = (/** @type {import('playwright-core').Request} */ r) => inFlight.delete(r)
+  page.on('request', onStart)
+  page.on('requestfinished', onEnd)
+  page.on('requestfailed', onEnd)
+  return {
+    /** Resolves once nothing has been in flight for `quietMs`, then stops following. @param {number} quietMs @param {number} deadline */
+    async quiet(quietMs, deadline) {
+      try {
+        let quietSince = Date.now()
+        while (Date.now() - quietSince < quietMs) {
+          if (Date.now() + 50 > deadline) throw new Error(`the network never went quiet for ${quietMs} ms (${inFlight.size} requests in flight)`)
+          await new Promise((resolve) => setTimeout(resolve, 50))
+          if (inFlight.size > 0) quietSince = Date.now()
+        }
+      } finally {
+        page.off('request', onStart)
+        page.off('requestfinished', onEnd)
+        page.off('requestfailed', onEnd)
+      }
+    },
+  }
+}
+
+/**
  * Waits until the page has an availability socket for `cityId` opened at or after `since` (a
  * wall-clock time): pushes before that would reach nobody.
  * @param {string} baseUrl @param {string} cityId @param {number} since @param {number} deadline
@@ -1046,25 +1077,51 @@ async function runDirectoryScenario({ browser, baseUrl }) {
 
     // Live updates. The whole city on screen again, a therapist on the first screen goes to rest: the
     // push reaches the app over its socket, which reloads the directory after its quiet time.
+    // The cards the emptied filter brings back fetch their pictures again, only because the cache is
+    // off here (a phone has them from the first screen): a score of pictures queued on the six
+    // connections would hold the reload's first pages back. The push comes once they are in, as the
+    // tap of the first load comes once the home page has settled.
+    const pictures = trackInFlight(page)
     await input.fill('')
     await page.locator(DIRECTORY_CARD).nth(LIST_FIRST_CARDS - 1).waitFor({ timeout: left(deadline) })
+    await pictures.quiet(NETWORK_QUIET_MS, deadline)
     await waitForAvailabilitySocket(baseUrl, BENCH_CITY, startedAt, deadline)
     const therapist = await therapistOnScreen(page, baseUrl, BENCH_CITY)
     await watchCardState(page, therapist.jobNo, '查看')
     const firstReloadPage = page.waitForRequest(isDirectoryPage, { timeout: left(deadline) })
+    let firstReloadPages = 0
+    const onFirstReloadPage = (/** @type {import('playwright-core').Request} */ request) => { if (isDirectoryPage(request)) firstReloadPages += 1 }
+    page.on('requestfinished', onFirstReloadPage)
     const [pushedAt, timeOrigin] = await page.evaluate(() => [performance.now(), performance.timeOrigin])
     await sandboxPost(baseUrl, `/__sandbox/technicians/${therapist.technicianId}/availability`, { resting: true })
     const restingPainted = /** @type {number} */ (await (await page.waitForFunction(() => /** @type {any} */ (window).__qhCardState || false, undefined, { timeout: left(deadline), polling: 20 })).jsonValue())
     // Where the time went: the message and the quiet time before the reload, then the reload itself.
     const reloadAskedAt = (await firstReloadPage).timing().startTime - timeOrigin
-    // Each page's wait for its answer (request sent to first byte: the emulated latency and the
-    // platform's own time), of the first load and of the reload, to tell the network from the app.
-    const pageWaits = await page.evaluate(({ loadFrom, reloadFrom }) => {
-      const waits = (/** @type {number} */ from, /** @type {number} */ to) => /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource'))
+    // The card may show its new state before the reload is through; the next push waits for the
+    // rest of it, so that the keys typed then meet that reload alone.
+    while (firstReloadPages < pages.length) {
+      if (Date.now() + 50 > deadline) throw new Error(`the reload finished ${firstReloadPages} of ${pages.length} pages`)
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    }
+    page.off('requestfinished', onFirstReloadPage)
+    // Each page's wait for a connection (queued behind other requests on the six the browser keeps
+    // per origin) and for its answer (request sent to first byte: the emulated latency and the
+    // platform's own time), of the first load and of the reload (split at the push: the bench's clock
+    // and the page's differ by a few milliseconds), to tell the network from the app; and the reload
+    // on the network, its first page asked for to its last answer in.
+    const pageTimes = await page.evaluate(({ loadFrom, reloadFrom }) => {
+      const entries = (/** @type {number} */ from, /** @type {number} */ to) => /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource'))
         .filter((e) => e.name.includes('/api/public/v1/technicians/page') && e.startTime >= from && e.startTime < to)
-        .map((e) => Math.round(e.responseStart - e.requestStart))
-      return { load: waits(loadFrom, reloadFrom - 1), reload: waits(reloadFrom - 1, Number.POSITIVE_INFINITY) }
-    }, { loadFrom: tappedAt, reloadFrom: reloadAskedAt })
+      const load = entries(loadFrom, reloadFrom)
+      const reload = entries(reloadFrom, Number.POSITIVE_INFINITY)
+      const waits = (/** @type {PerformanceResourceTiming[]} */ list) => list.map((e) => Math.round(e.responseStart - e.requestStart))
+      const queues = (/** @type {PerformanceResourceTiming[]} */ list) => list.map((e) => Math.round(e.requestStart - e.startTime))
+      return {
+        waits: { load: waits(load), reload: waits(reload) },
+        queues: { load: queues(load), reload: queues(reload) },
+        reloadPagesMs: Math.max(...reload.map((e) => e.responseEnd)) - Math.min(...reload.map((e) => e.startTime)),
+      }
+    }, { loadFrom: tappedAt, reloadFrom: pushedAt })
 
     // The same therapist back at work pushes again; the customer types in the filter while that
     // reload is on its way, and on until a couple of keys after its last page has come in (the keys
@@ -1097,11 +1154,19 @@ async function runDirectoryScenario({ browser, baseUrl }) {
         pushToCardMs: restingPainted - pushedAt,
         pushToReloadMs: reloadAskedAt - pushedAt,
         reloadToCardMs: restingPainted - reloadAskedAt,
+        reloadPagesMs: pageTimes.reloadPagesMs,
         reloadKeystrokeMs: median(reloadKeystrokes),
         reloadKeystrokeMaxMs: Math.max(...reloadKeystrokes),
         reloadKeystrokes: reloadKeystrokes.length,
       },
-      files: { keystrokesMs: keystrokes, reloadKeystrokesMs: reloadKeystrokes, directoryPageWaitsMs: pageWaits.load, reloadPageWaitsMs: pageWaits.reload },
+      files: {
+        keystrokesMs: keystrokes,
+        reloadKeystrokesMs: reloadKeystrokes,
+        directoryPageWaitsMs: pageTimes.waits.load,
+        reloadPageWaitsMs: pageTimes.waits.reload,
+        directoryPageQueuesMs: pageTimes.queues.load,
+        reloadPageQueuesMs: pageTimes.queues.reload,
+      },
     }
   } catch (err) {
     if (problems.length) console.error(`bench: the page reported:\n  ${problems.join('\n  ')}`)
@@ -1271,7 +1336,8 @@ const scenarios = {
       cardsAfterFilter: { unit: 'count', description: 'cards shown after typing "QHHZ01" (a job number prefix)' },
       pushToCardMs: { unit: 'ms', description: "a therapist's availability changed on the platform to their directory card painted in its new state" },
       pushToReloadMs: { unit: 'ms', description: "that change to the directory's reload asked for (the message over the socket and the app's quiet time)" },
-      reloadToCardMs: { unit: 'ms', description: 'the reload asked for to the changed card painted (compare directoryLoadToPaintMs)' },
+      reloadToCardMs: { unit: 'ms', description: 'the reload asked for to the changed card painted (with the page that holds it)' },
+      reloadPagesMs: { unit: 'ms', description: "the reload's first page asked for to its last page received (the whole reload on the network)" },
       reloadKeystrokeMs: { unit: 'ms', description: 'keystroke in the keyword filter during a live reload to the filtered list painted (median)' },
       reloadKeystrokeMaxMs: { unit: 'ms', description: 'the slowest of those keystrokes' },
       reloadKeystrokes: { unit: 'count', description: 'keystrokes typed from the reload asked for until two after its last page' },
