@@ -912,34 +912,19 @@ async function sandboxPost(baseUrl, path, body) {
 }
 
 /**
- * Follows the page's requests in flight from now on, for a wait until none has been for a while that
- * also covers the requests already started when the wait begins.
- * @param {import('playwright-core').Page} page
+ * Waits until every picture of the directory's cards has come in and no response has reached the
+ * page for `quietMs`. Judged in the page itself: the request events the bench can listen to miss
+ * these pictures under the throttling (a wait on them saw a quiet network while a score of them were
+ * still queued), so a quiet network by those events says nothing here.
+ * @param {import('playwright-core').Page} page @param {number} quietMs @param {number} deadline
  */
-function trackInFlight(page) {
-  const inFlight = new Set()
-  const onStart = (/** @type {import('playwright-core').Request} */ r) => inFlight.add(r)
-  const onEnd = (/** @type {import('playwright-core').Request} */ r) => inFlight.delete(r)
-  page.on('request', onStart)
-  page.on('requestfinished', onEnd)
-  page.on('requestfailed', onEnd)
-  return {
-    /** Resolves once nothing has been in flight for `quietMs`, then stops following. @param {number} quietMs @param {number} deadline */
-    async quiet(quietMs, deadline) {
-      try {
-        let quietSince = Date.now()
-        while (Date.now() - quietSince < quietMs) {
-          if (Date.now() + 50 > deadline) throw new Error(`the network never went quiet for ${quietMs} ms (${inFlight.size} requests in flight)`)
-          await new Promise((resolve) => setTimeout(resolve, 50))
-          if (inFlight.size > 0) quietSince = Date.now()
-        }
-      } finally {
-        page.off('request', onStart)
-        page.off('requestfinished', onEnd)
-        page.off('requestfailed', onEnd)
-      }
-    },
-  }
+async function waitForPictures(page, quietMs, deadline) {
+  await page.waitForFunction((quiet) => {
+    const pictures = [...document.querySelectorAll('.qh-technicians img')]
+    if (!pictures.every((picture) => /** @type {HTMLImageElement} */ (picture).complete)) return false
+    const lastIn = Math.max(0, ...performance.getEntriesByType('resource').map((e) => /** @type {PerformanceResourceTiming} */ (e).responseEnd))
+    return performance.now() - lastIn >= quiet
+  }, quietMs, { timeout: left(deadline), polling: 100 })
 }
 
 /**
@@ -1081,13 +1066,12 @@ async function runDirectoryScenario({ browser, baseUrl }) {
     // off here (a phone has them from the first screen): a score of pictures queued on the six
     // connections would hold the reload's first pages back. The push comes once they are in, as the
     // tap of the first load comes once the home page has settled.
-    const pictures = trackInFlight(page)
     await input.fill('')
     await page.locator(DIRECTORY_CARD).nth(LIST_FIRST_CARDS - 1).waitFor({ timeout: left(deadline) })
-    await pictures.quiet(NETWORK_QUIET_MS, deadline)
     await waitForAvailabilitySocket(baseUrl, BENCH_CITY, startedAt, deadline)
     const therapist = await therapistOnScreen(page, baseUrl, BENCH_CITY)
     await watchCardState(page, therapist.jobNo, '查看')
+    await waitForPictures(page, NETWORK_QUIET_MS, deadline)
     const firstReloadPage = page.waitForRequest(isDirectoryPage, { timeout: left(deadline) })
     let firstReloadPages = 0
     const onFirstReloadPage = (/** @type {import('playwright-core').Request} */ request) => { if (isDirectoryPage(request)) firstReloadPages += 1 }
