@@ -123,8 +123,19 @@ test.describe('on a slow platform where one read in ten fails', () => {
     await reach(page, booking.getByTestId('booking-address-manage'))
 
     // The address book from the booking; what is typed stays typed whatever fails around it.
-    await booking.getByTestId('booking-address-manage').click()
-    await reach(page, page.getByTestId('address-book'))
+    // A failed read of the addresses keeps the booking open with its toast; the customer presses again.
+    const addressBook = page.getByTestId('address-book')
+    await expect
+      .poll(
+        async () => {
+          if (await addressBook.isVisible()) return true
+          await booking.getByTestId('booking-address-manage').click({ timeout: 2000 }).catch(() => undefined)
+          await addressBook.waitFor({ state: 'visible', timeout: 3000 }).catch(() => undefined)
+          return addressBook.isVisible()
+        },
+        { timeout: 30_000, intervals: [500] },
+      )
+      .toBe(true)
     const form = page.getByTestId('address-form')
     await form.getByTestId('address-field-contact').locator('input').fill('李女士')
     await form.getByTestId('address-field-phone').locator('input').fill(contactPhone)
