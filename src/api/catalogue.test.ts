@@ -66,6 +66,8 @@ const UPLOAD = { fileName: 'a.png', contentType: 'image/png', fileSize: 2048 }
 const rows: Row[] = [
   // Public data and bootstrap
   row('publicBootstrap', [], 'GET', '/api/public/v1/bootstrap?clientType=USER_APP'),
+  row('presentation', [''], 'GET', '/api/public/v1/presentation?clientType=USER_APP'),
+  row('presentation', ['12'], 'GET', '/api/public/v1/presentation?clientType=USER_APP&cityId=12'),
   row('publicHome', [''], 'GET', '/api/public/v1/home'),
   row('publicHome', ['12'], 'GET', '/api/public/v1/home?cityId=12'),
   row('publicHome', [0], 'GET', '/api/public/v1/home?cityId=0'),

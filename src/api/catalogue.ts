@@ -279,6 +279,7 @@ export function createUserStageTwoApi(api: ApiClient) {
   return {
     // Public data and bootstrap
     publicBootstrap: () => api.get(`/api/public/v1/bootstrap?clientType=${USER_APP}`),
+    presentation: (cityId?: Maybe<Id>) => api.get(withQuery('/api/public/v1/presentation', { clientType: USER_APP }, { cityId })),
     publicHome: (cityId?: Maybe<Id>) => api.get(withParam('/api/public/v1/home', 'cityId', cityId)),
     publicItemsPage: (body?: ItemsPageRequest) => api.post('/api/public/v1/service-items/page', withDefaults(NO_ITEM_FILTERS, body)),
     publicItemDetail: (itemId: Id, cityId: Maybe<Id>, longitude?: Coordinate, latitude?: Coordinate) =>
