@@ -359,6 +359,7 @@ describe('endpoint catalogue on the wire', () => {
     ['redeemDistributionCode', (key) => catalogue.redeemDistributionCode({ inviteCode: '123456' }, { idempotencyKey: key }), '/api/user/v1/distribution/redeem'],
     ['bindDistributionChannel', (key) => catalogue.bindDistributionChannel({ inviteCode: '123456' }, { idempotencyKey: key }), '/api/user/v1/promotion/invite-code/touch'],
     ['applyPromotionWithdraw', (key) => catalogue.applyPromotionWithdraw({ amountCent: 100 }, { idempotencyKey: key }), '/api/user/v1/promotion/withdrawals'],
+    ['submitFeedback', (key) => catalogue.submitFeedback({ feedbackType: 'SUGGESTION', content: '建议' }, { idempotencyKey: key }), '/api/user/v1/feedback'],
   ])('%s sends the idempotency key its caller chose, on every retry', async (_op, send, url) => {
     await send('order-key-1')
     await send('order-key-1')

@@ -375,7 +375,7 @@ export function createUserStageTwoApi(api: ApiClient) {
     // Feedback
     feedback: (body?: PageRequest) => api.post('/api/user/v1/feedback/page', withDefaults({ pageNo: 1, pageSize: 100 }, body)),
     feedbackDetail: (id: Id) => api.get(route`/api/user/v1/feedback/${id}`),
-    submitFeedback: (body: Fields) => api.post('/api/user/v1/feedback', body),
+    submitFeedback: (body: Fields, options?: WriteOptions) => api.post('/api/user/v1/feedback', body, options),
     feedbackUploadToken: (body: UploadTokenRequest) => api.post('/api/user/v1/feedback/files/upload-token', withDefaults(UPLOAD_KIND, body)),
     feedbackUploadComplete: (body: UploadCompleteRequest) =>
       api.post('/api/user/v1/feedback/files/upload-complete', withDefaults({ ...UPLOAD_KIND, captureSource: USER_APP }, body)),
