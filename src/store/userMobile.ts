@@ -18,6 +18,7 @@ import { createOrderActions } from '../orders/orderActions'
 import { createAfterSaleActions } from '../orders/afterSaleActions'
 import { createOrderChangeActions } from '../orders/orderChangeActions'
 import { createPromotionActions } from '../promotion/promotionActions'
+import { createPresentationActions } from '../me/presentationActions'
 import { createLiveTicketActions } from './liveTickets'
 import { createLoginActions } from './login'
 import { createSessionActions } from './session'
@@ -53,6 +54,7 @@ export function defineUserMobileStore(deps: StoreDependencies, extensions: Featu
       ...createCouponActions(ctx, session),
       ...createPromotionActions(ctx, session),
       ...createLiveTicketActions(ctx),
+      ...createPresentationActions(ctx),
     }
     Object.assign(features, actions)
     for (const extend of extensions) Object.assign(features, extend(ctx))
