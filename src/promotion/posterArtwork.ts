@@ -40,8 +40,11 @@ export const posterArtworkUrl = artworkUrl
 
 export const loadPosterArtwork = createArtworkLoader(artworkUrl, loadPosterImage)
 
-/** Starts fetching what the poster needs (its code and artwork) ahead of the link; failures wait for the poster. */
-export function preloadPoster(): void {
+/**
+ * Starts fetching what the poster needs (its code and artwork) ahead of the link; failures wait for
+ * the poster. Settles once the code is in.
+ */
+export function preloadPoster(): Promise<unknown> {
   loadPosterArtwork().catch(() => undefined)
-  import('./PromotionPoster.vue').catch(() => undefined)
+  return import('./PromotionPoster.vue').catch(() => undefined)
 }
