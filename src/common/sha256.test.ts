@@ -5,7 +5,7 @@ import { sha256Hex, sha256HexFallback, type DigestSource } from './sha256'
 const ascii = (text: string) => new TextEncoder().encode(text)
 
 /** Bytes that are not all alike, so a schedule or rotation fault cannot hide behind a repeated word. */
-function patterned(length: number): Uint8Array {
+function patterned(length: number): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(length)
   let seed = 0x9e3779b9
   for (let i = 0; i < length; i += 1) {

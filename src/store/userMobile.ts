@@ -18,6 +18,7 @@ import { createOrderActions } from '../orders/orderActions'
 import { createAfterSaleActions } from '../orders/afterSaleActions'
 import { createOrderChangeActions } from '../orders/orderChangeActions'
 import { createPromotionActions } from '../promotion/promotionActions'
+import { createFeedbackActions } from '../feedback/feedbackActions'
 import { createPresentationActions } from '../me/presentationActions'
 import { createLiveTicketActions } from './liveTickets'
 import { createLoginActions } from './login'
@@ -53,6 +54,7 @@ export function defineUserMobileStore(deps: StoreDependencies, extensions: Featu
       ...createAssetActions(ctx, session),
       ...createCouponActions(ctx, session),
       ...createPromotionActions(ctx, session),
+      ...createFeedbackActions(ctx),
       ...createLiveTicketActions(ctx),
       ...createPresentationActions(ctx),
     }
