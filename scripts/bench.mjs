@@ -15,7 +15,7 @@
 // helpers below (openThrottledPage, trackRequests, gzipSizes, waitForMark...) and register it in
 // `scenarios` with its metric units and budgets.
 
-import { mkdirSync, writeFileSync, existsSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
@@ -110,7 +110,41 @@ function fail(message) {
 /** @param {string} outDir folder of the build, relative to the project */
 async function buildApp(outDir) {
   console.log(`bench: building the app (vite build --mode sandbox --outDir ${outDir})…`)
-  await runCommand('npx', ['vite', 'build', '--mode', 'sandbox', '--outDir', outDir])
+  // The manifest names each chunk's static imports, for the size of a section's own code.
+  await runCommand('npx', ['vite', 'build', '--mode', 'sandbox', '--outDir', outDir, '--manifest'])
+}
+
+/**
+ * gzip -9 size of what a first show of a lazily loaded screen fetches when nothing was prefetched:
+ * its chunk and style sheets with every static import, less the files the start-up already fetched
+ * (`loaded`: their paths). Null when the build has no manifest (an older `--no-build` folder).
+ * @param {string} dist
+ * @param {string} source the screen's source file, as the manifest keys it
+ * @param {Set<string>} loaded
+ * @returns {{ bytes: number, files: { url: string, gzipBytes: number }[] } | null}
+ */
+function chunkClosureSize(dist, source, loaded) {
+  const manifestPath = join(dist, '.vite', 'manifest.json')
+  if (!existsSync(manifestPath)) return null
+  /** @type {Record<string, { file: string, css?: string[], imports?: string[] }>} */
+  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'))
+  if (!manifest[source]) throw new Error(`the build has no chunk for ${source}`)
+  const seen = new Set()
+  const stack = [source]
+  /** @type {{ url: string, gzipBytes: number }[]} */
+  const files = []
+  while (stack.length) {
+    const key = /** @type {string} */ (stack.pop())
+    if (seen.has(key) || !manifest[key]) continue
+    seen.add(key)
+    const chunk = manifest[key]
+    for (const file of [chunk.file, ...(chunk.css ?? [])]) {
+      if (loaded.has(`/${file}`) || files.some((entry) => entry.url === `/${file}`)) continue
+      files.push({ url: `/${file}`, gzipBytes: gzipSync(readFileSync(join(dist, file)), { level: 9 }).length })
+    }
+    stack.push(...(chunk.imports ?? []))
+  }
+  return { bytes: files.reduce((sum, file) => sum + file.gzipBytes, 0), files }
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -819,6 +853,7 @@ async function tapToPoster(browser, baseUrl, session, settled) {
       return new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)))
     }, PROMOTION_POSTER)
     const afterTap = requests.inPhase('tap')
+    const beforeTap = new Set(requests.inPhase('initial').map((request) => new URL(request.url()).pathname))
     const code = await gzipSizes(page, afterTap.filter((request) => !isApiRequest(request)))
     let artworkBytes = 0
     for (const request of afterTap.filter((candidate) => /posterArtwork/.test(candidate.url()))) {
@@ -830,7 +865,7 @@ async function tapToPoster(browser, baseUrl, session, settled) {
         .filter((entry) => entry.startTime >= since)
         .map((entry) => `${Math.round(entry.startTime - since)}–${Math.round(entry.responseEnd - since)} ms ${new URL(entry.name).pathname}`),
     tapMs)
-    return { posterMs: /** @type {number} */ (shownAt) - tapMs, code, artworkBytes, apiRequests: afterTap.filter(isApiRequest).length, timeline }
+    return { posterMs: /** @type {number} */ (shownAt) - tapMs, code, artworkBytes, apiRequests: afterTap.filter(isApiRequest).length, timeline, beforeTap }
   } catch (err) {
     if (problems.length) console.error(`bench: the page reported:\n  ${problems.join('\n  ')}`)
     throw err
@@ -842,14 +877,19 @@ async function tapToPoster(browser, baseUrl, session, settled) {
 /**
  * The promoter's tap on 推广 to the poster shown, once with the home page settled and once cold (the
  * tap with the first home card, the home page's pictures and the idle prefetch still on the way).
- * @param {{ browser: import('playwright-core').Browser, baseUrl: string }} ctx
+ * @param {{ browser: import('playwright-core').Browser, baseUrl: string, dist: string }} ctx
  */
-async function runPromotionScenario({ browser, baseUrl }) {
+async function runPromotionScenario({ browser, baseUrl, dist }) {
   const session = await mintBenchSession(baseUrl, BENCH_PHONE)
   const settled = await tapToPoster(browser, baseUrl, session, true)
   const cold = await tapToPoster(browser, baseUrl, session, false)
+  // The centre without its poster, whose code and artwork come on their own; the shared controls
+  // file counts, since a first tap with nothing prefetched fetches it too.
+  const section = chunkClosureSize(dist, 'src/promotion/PromotionSection.vue', cold.beforeTap)
+  if (!section) console.log('bench: promotion: no build manifest in this folder (build without --no-build to measure the section\'s code)')
   return {
     metrics: {
+      ...(section ? { promotionSectionCodeBytes: section.bytes } : {}),
       promotionTapToPosterMs: settled.posterMs,
       promotionTapCodeBytes: sumGzip(settled.code),
       promotionTapApiRequests: settled.apiRequests,
@@ -858,6 +898,7 @@ async function runPromotionScenario({ browser, baseUrl }) {
       promotionColdTapCodeBytes: sumGzip(cold.code),
     },
     files: {
+      ...(section ? { promotionSection: section.files } : {}),
       promotionTap: settled.code,
       promotionTapTimeline: settled.timeline,
       promotionColdTapTimeline: cold.timeline,
@@ -1174,7 +1215,7 @@ function collectPageProblems(page) {
  * @typedef {{ unit: string, description: string }} MetricInfo
  * @typedef {{
  *   description: string,
- *   run: (ctx: { browser: import('playwright-core').Browser, baseUrl: string }) =>
+ *   run: (ctx: { browser: import('playwright-core').Browser, baseUrl: string, dist: string }) =>
  *     Promise<{ metrics: Record<string, number>, files?: Record<string, unknown> }>,
  *   metrics: Record<string, MetricInfo>,
  *   budgets?: Record<string, { limit: number, plus?: string }>,
@@ -1295,6 +1336,7 @@ const scenarios = {
     run: runPromotionScenario,
     metrics: {
       promotionTapToPosterMs: { unit: 'ms', description: 'tap on 推广, the home page settled, to the composed poster painted' },
+      promotionSectionCodeBytes: { unit: 'bytes', description: "gzip -9 size of the centre's own code (without the poster), less what start-up fetched" },
       promotionTapCodeBytes: { unit: 'bytes', description: 'gzip -9 size of the JS and CSS fetched after that tap' },
       promotionTapApiRequests: { unit: 'count', description: 'platform requests after that tap' },
       promotionPosterArtworkBytes: { unit: 'bytes', description: "the poster's background artwork as fetched" },
@@ -1303,6 +1345,7 @@ const scenarios = {
     },
     budgets: {
       promotionTapToPosterMs: { limit: 3000 },
+      promotionSectionCodeBytes: { limit: 30720 },
     },
   },
   directory: {
@@ -1416,7 +1459,7 @@ async function main() {
         const started = Date.now()
         let outcome
         try {
-          outcome = await scenario.run({ browser, baseUrl: sandbox.url })
+          outcome = await scenario.run({ browser, baseUrl: sandbox.url, dist })
         } catch (err) {
           failure = `scenario "${name}", run ${run}/${options.runs}: ${err instanceof Error ? err.message : err}`
           break
