@@ -1211,6 +1211,64 @@ function collectPageProblems(page) {
   return problems
 }
 
+const HASH_PICTURE_BYTES = 10 * 1024 * 1024
+
+/**
+ * The app's SHA-256 module on its own, as a script that defines `qhSha256`: the digest is measured
+ * without the app around it, the way the upload calls it.
+ */
+async function sha256Script() {
+  const { build } = await import('vite')
+  const built = await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: { write: false, minify: true, lib: { entry: join(ROOT, 'src', 'common', 'sha256.ts'), formats: ['iife'], name: 'qhSha256' } },
+  })
+  const output = /** @type {any} */ (Array.isArray(built) ? built[0] : built).output
+  return /** @type {string} */ (output[0].code)
+}
+
+/** @type {Promise<string> | null} */
+let sha256ScriptBuilt = null
+
+/**
+ * The SHA-256 of a 10 MiB picture, read from its File as the feedback upload reads it, on the slowed
+ * CPU: once with the browser's digest (the page is a secure context, as the app's own is) and once in
+ * script, as a page without `crypto.subtle` would compute it.
+ * @param {{ browser: import('playwright-core').Browser, baseUrl: string }} ctx
+ */
+async function runHashScenario({ browser, baseUrl }) {
+  sha256ScriptBuilt ??= sha256Script()
+  const script = await sha256ScriptBuilt
+  const { context, page } = await openThrottledPage(browser)
+  try {
+    // A plain answer of the sandbox's origin: the same origin as the app, without the app's policy
+    // that would refuse the injected script.
+    await page.goto(new URL('/__sandbox/', baseUrl).href)
+    await page.addScriptTag({ content: script })
+    return {
+      metrics: await page.evaluate(async (size) => {
+        const sha = /** @type {any} */ (window).qhSha256
+        if (!window.isSecureContext || !crypto.subtle) throw new Error('the bench page has no crypto.subtle')
+        const bytes = new Uint8Array(size)
+        // Not all alike, as a photo's bytes are not; filled in 64 KiB pieces (the random source's limit).
+        for (let offset = 0; offset < size; offset += 65536) crypto.getRandomValues(bytes.subarray(offset, Math.min(size, offset + 65536)))
+        const picture = new File([bytes], 'photo.jpg', { type: 'image/jpeg' })
+        const startedSubtle = performance.now()
+        const viaBrowser = await sha.sha256Hex(picture)
+        const subtleMs = performance.now() - startedSubtle
+        const startedScript = performance.now()
+        const viaScript = await sha.sha256Hex(picture, null)
+        const scriptMs = performance.now() - startedScript
+        if (viaBrowser !== viaScript || !/^[0-9a-f]{64}$/.test(viaBrowser)) throw new Error('the two digests differ')
+        return { hashPictureMs: subtleMs, hashPictureScriptMs: scriptMs }
+      }, HASH_PICTURE_BYTES),
+    }
+  } finally {
+    await context.close()
+  }
+}
+
 /**
  * @typedef {{ unit: string, description: string }} MetricInfo
  * @typedef {{
@@ -1374,6 +1432,17 @@ const scenarios = {
       // A push costs the app's quiet time and one load of the directory, no more.
       pushToCardMs: { limit: LIVE_DEBOUNCE_MS, plus: 'directoryLoadToPaintMs' },
       reloadKeystrokeMs: { limit: 100 },
+    },
+  },
+  hash: {
+    description: 'the SHA-256 of a 10 MiB picture before its feedback upload, on the slowed CPU',
+    run: runHashScenario,
+    metrics: {
+      hashPictureMs: { unit: 'ms', description: "a 10 MiB picture's SHA-256 with the browser's digest, reading the file included" },
+      hashPictureScriptMs: { unit: 'ms', description: 'the same digest computed in script (a page without crypto.subtle)' },
+    },
+    budgets: {
+      hashPictureMs: { limit: 200 },
     },
   },
 }
