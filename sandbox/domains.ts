@@ -6,6 +6,7 @@ import type { SandboxDomain } from './core/domain'
 import { hostileDomain } from './hostile/domain'
 import { locationDomain } from './location/domain'
 import { ordersDomain } from './orders/domain'
+import { presentationDomain } from './presentation/domain'
 import { promotionDomain } from './promotion/domain'
 import { realtimeDomain } from './realtime/domain'
 
@@ -15,7 +16,8 @@ import { realtimeDomain } from './realtime/domain'
  * items, therapists), then the customers and their holdings, their
  * addresses (in the cities), the booking and order reference data, and
  * the distribution channels (whose benefits are coupons), the promotion
- * (its channel bindings name those channels), and last the realtime
+ * (its channel bindings name those channels), the service desk's
+ * presentation, and last the realtime
  * channels, whose triggers watch the tables of the others.
  */
 export const platformDomains: readonly SandboxDomain[] = [
@@ -26,6 +28,7 @@ export const platformDomains: readonly SandboxDomain[] = [
   ordersDomain,
   assetsDomain,
   promotionDomain,
+  presentationDomain,
   hostileDomain,
   realtimeDomain,
 ]

@@ -204,6 +204,7 @@ describe('migrations', () => {
       '0012_realtime_outbox_and_versions',
       '0013_realtime_event_triggers',
       '0014_promotion_scans_and_payouts',
+      '0015_support_presentation',
     ])
   })
 
