@@ -154,7 +154,7 @@ test('on a simulated phone tokens stay in the keychain through login, renewal, a
   expectNoSecrets('the web stores', await storedData(page), tokens)
 
   await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
-  await page.getByText('账号设置').click()
+  await page.getByRole('button', { name: '账号设置' }).click()
   await page.getByRole('button', { name: '退出当前账号' }).click()
   await page.locator('.van-tabbar-item', { hasText: '首页' }).click()
   await expect(page.getByTestId('login-state')).toHaveText('未登录')
@@ -216,7 +216,7 @@ test('no token, code, password or full phone number reaches the request log, con
   // comes once the app has logged out); the login then meets a failing gateway, then a wrong
   // password, then the right one.
   await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
-  await page.getByText('账号设置').click()
+  await page.getByRole('button', { name: '账号设置' }).click()
   await page.getByRole('button', { name: '退出当前账号' }).click()
   const session = await mintSession(request, phone)
   const set = await request.post('/api/user/v1/auth/password/set', {

@@ -207,7 +207,7 @@ test.describe('a connection cut off as a failing network would', () => {
   test('after a logout no balance socket is open and none is asked for', async ({ page, request }) => {
     await loggedInHome(page, request)
     await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
-    await page.getByText('账号设置').click()
+    await page.getByRole('button', { name: '账号设置' }).click()
     await page.getByRole('button', { name: '退出当前账号' }).click()
     await page.locator('.van-tabbar-item', { hasText: '首页' }).click()
     await expect(page.getByTestId('login-state')).toHaveText('未登录')

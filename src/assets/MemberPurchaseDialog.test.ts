@@ -1,7 +1,9 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { ref } from 'vue'
 import { dispatchAndroidBack } from '../app/backButton'
 import { AGREEMENT_KEY, SHELL_KEY } from '../app/shellContext'
+import { SUPPORT_KEY } from '../me/supportHost'
 import type { PlainRecord } from '../store/normalize'
 import { deferred, type Deferred } from '../testing/fakes'
 import { createAssetsUi } from './assetsUi'
@@ -45,11 +47,13 @@ function render() {
     notify: { success: vi.fn(), info: vi.fn(), warning: vi.fn(), error: vi.fn() },
   }
   const openAgreement = vi.fn()
+  const deskPhone = ref('400-826-1717')
+  const support = { deskPhone, phone: () => deskPhone.value, show: vi.fn() }
   const ui = createAssetsUi({ store, shell, pay })
   const wrapper = mount(MemberPurchaseDialog, {
     props: { ui },
     attachTo: document.body,
-    global: { provide: { [SHELL_KEY as symbol]: shell, [AGREEMENT_KEY as symbol]: openAgreement } },
+    global: { provide: { [SHELL_KEY as symbol]: shell, [AGREEMENT_KEY as symbol]: openAgreement, [SUPPORT_KEY as symbol]: support } },
   })
   mounted.push(wrapper)
   return {
@@ -57,6 +61,7 @@ function render() {
     store,
     shell,
     openAgreement,
+    support,
     holdPayment() {
       payment = deferred<void>()
       return payment
@@ -125,6 +130,18 @@ describe('the membership dialog', () => {
     byTestId('member-dialog-confirm')!.click()
     await flushPromises()
     expect(context.store.purchaseMember).toHaveBeenCalledWith('1')
+  })
+
+  it('opens the service desk’s sheet from its support line, with the phone of the presentation', async () => {
+    const context = await opened()
+    const line = byTestId('member-dialog-support')!
+    expect(line.textContent!.replace(/\s+/g, '')).toContain('请联系400-826-1717')
+    line.click()
+    expect(context.support.show).toHaveBeenCalledTimes(1)
+    // Until the desk's phone is known the line still leads to the sheet, naming the desk instead.
+    context.support.deskPhone.value = ''
+    await flushPromises()
+    expect(byTestId('member-dialog-support')!.textContent!.replace(/\s+/g, '')).toContain('请联系客服')
   })
 
   it('opens the MEMBER agreement from its link', async () => {
