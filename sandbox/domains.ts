@@ -2,6 +2,7 @@ import { accountDomain } from './account/domain'
 import { assetsDomain } from './assets/domain'
 import { bookingDomain } from './booking/domain'
 import { catalogueDomain } from './catalogue/domain'
+import { feedbackDomain } from './feedback/domain'
 import type { SandboxDomain } from './core/domain'
 import { hostileDomain } from './hostile/domain'
 import { locationDomain } from './location/domain'
@@ -17,8 +18,8 @@ import { realtimeDomain } from './realtime/domain'
  * addresses (in the cities), the booking and order reference data, and
  * the distribution channels (whose benefits are coupons), the promotion
  * (its channel bindings name those channels), the service desk's
- * presentation, and last the realtime
- * channels, whose triggers watch the tables of the others.
+ * presentation and the feedback centre, and last the realtime channels,
+ * whose triggers watch the tables of the others.
  */
 export const platformDomains: readonly SandboxDomain[] = [
   catalogueDomain,
@@ -29,6 +30,7 @@ export const platformDomains: readonly SandboxDomain[] = [
   assetsDomain,
   promotionDomain,
   presentationDomain,
+  feedbackDomain,
   hostileDomain,
   realtimeDomain,
 ]

@@ -205,6 +205,7 @@ describe('migrations', () => {
       '0013_realtime_event_triggers',
       '0014_promotion_scans_and_payouts',
       '0015_support_presentation',
+      '0016_feedback',
     ])
   })
 

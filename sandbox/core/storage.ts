@@ -142,20 +142,45 @@ function normaliseContentType(value: unknown): string {
 }
 
 /**
- * Issues a signed, ten-minute upload address for one file. The ticket
- * endpoints of the features that upload (feedback, onboarding) call this and
- * hand the answer to the app as it is.
+ * What one feature lets its customers upload, narrower than storage itself:
+ * the feedback centre takes pictures only, of at most 10 MiB.
  */
-export function issueUploadTicket(ctx: SandboxContext, request: UploadTicketRequest): IssuedUploadTicket {
+export interface UploadLimits {
+  types: readonly string[]
+  typeMessage: string
+  maxBytes: number
+  tooLargeMessage: string
+  /** What a customer hears about an empty file; without it, an empty file is a malformed ticket request. */
+  emptyMessage?: string
+}
+
+const STORAGE_LIMITS: UploadLimits = {
+  types: UPLOAD_TYPES,
+  typeMessage: '仅支持 JPG、PNG、WebP 图片或 gzip 压缩包',
+  maxBytes: MAX_UPLOAD_BYTES,
+  tooLargeMessage: '文件不能超过 20MB',
+}
+
+/**
+ * Issues a signed, ten-minute upload address for one file. The ticket
+ * endpoints of the features that upload (feedback, onboarding) call this
+ * with their own limits (never wider than storage's) and hand the answer to
+ * the app as it is.
+ */
+export function issueUploadTicket(ctx: SandboxContext, request: UploadTicketRequest, limits: UploadLimits = STORAGE_LIMITS): IssuedUploadTicket {
   const { fileName, fileSize } = request
   if (typeof fileName !== 'string' || fileName.trim() === '' || textLength(fileName) > 255 || refusedCharacter(fileName) !== null) {
     invalidTicket('fileName')
   }
   const contentType = normaliseContentType(request.contentType)
   if (!contentType) invalidTicket('contentType')
-  if (!UPLOAD_TYPES.includes(contentType)) fail('FILE_TYPE_UNSUPPORTED', '仅支持 JPG、PNG、WebP 图片或 gzip 压缩包', 400)
-  if (typeof fileSize !== 'number' || !Number.isInteger(fileSize) || fileSize < 1) invalidTicket('fileSize')
-  if (fileSize > MAX_UPLOAD_BYTES) fail('FILE_TOO_LARGE', '文件不能超过 20MB', 400)
+  if (!UPLOAD_TYPES.includes(contentType) || !limits.types.includes(contentType)) fail('FILE_TYPE_UNSUPPORTED', limits.typeMessage, 400)
+  if (typeof fileSize !== 'number' || !Number.isInteger(fileSize)) invalidTicket('fileSize')
+  if (fileSize < 1) {
+    if (limits.emptyMessage === undefined) invalidTicket('fileSize')
+    fail('FILE_SIZE_INVALID', limits.emptyMessage, 400)
+  }
+  if (fileSize > Math.min(limits.maxBytes, MAX_UPLOAD_BYTES)) fail('FILE_TOO_LARGE', limits.tooLargeMessage, 400)
   const bizType = request.bizType === undefined || request.bizType === null ? DEFAULT_BIZ_TYPE : request.bizType
   if (typeof bizType !== 'string' || !BIZ_TYPE_PATTERN.test(bizType)) invalidTicket('bizType')
 
@@ -210,6 +235,37 @@ function stateOf(row: TicketRow): StoredTicketState {
 export function uploadTicketState(ctx: SandboxContext, uploadTicketNo: string): StoredTicketState | null {
   const row = ctx.db.prepare(`${SELECT_TICKET} WHERE ticket_no = ?`).get(uploadTicketNo) as TicketRow | undefined
   return row ? stateOf(row) : null
+}
+
+/** The stored state of the ticket behind a file key; null when unknown. */
+export function uploadStateByKey(ctx: SandboxContext, fileKey: string): StoredTicketState | null {
+  const row = ticketByKey(ctx, fileKey)
+  return row ? stateOf(row) : null
+}
+
+/** Whether the bytes begin as files of the type do. */
+export function bytesLookLike(contentType: string, bytes: Buffer): boolean {
+  return LOOKS_LIKE[contentType]?.(bytes) ?? false
+}
+
+/**
+ * The bytes stored under a key, read back from the disk, for a feature's
+ * completion check; null when nothing arrived there.
+ */
+export function readStoredUpload(ctx: SandboxContext, fileKey: string): Buffer | null {
+  const target = storagePath(ctx, fileKey)
+  const ticket = target ? ticketByKey(ctx, fileKey) : undefined
+  if (!target || !ticket || ticket.stored_at === null) return null
+  try {
+    return fs.readFileSync(target)
+  } catch {
+    return null
+  }
+}
+
+/** Where a stored file is served, as a path on the platform's origin. */
+export function storedFilePath(fileKey: string): string {
+  return `${STORAGE_PREFIX}/files/${fileKey}`
 }
 
 /** `<dataDir>/storage`, next to the database file. */
