@@ -237,9 +237,25 @@ const screens = {
     await page.getByTestId('promotion-withdraw-amount').fill((Number(available) + 0.01).toFixed(2))
     await page.getByTestId('promotion-withdraw-message').waitFor()
   },
+  // A new account: no nickname, no membership, nothing on the balance yet.
+  'me-new': async (page, { context, base }) => {
+    await withoutGiftOffer(context)
+    await loggedIn(context, base, '13900000288')
+    await page.goto('/?device=android')
+    await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
+    await page.getByTestId('me-support-line').waitFor()
+  },
+  'support-sheet': async (page, { context, base }) => {
+    await loggedIn(context, base, '13800000001')
+    await page.goto('/?device=android')
+    await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
+    await page.getByTestId('me-support').click()
+    await page.getByRole('img', { name: '客服二维码' }).waitFor()
+    await page.waitForTimeout(400)
+  },
   'account-settings': async (page, { context, base }) => {
     await screens.me(page, { context, base })
-    await page.getByText('账号设置').click()
+    await page.getByRole('button', { name: '账号设置' }).click()
     await page.getByTestId('account-settings').waitFor()
   },
 }
