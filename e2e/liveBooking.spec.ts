@@ -1,10 +1,10 @@
 import { expect, test, type APIRequestContext } from '@playwright/test'
 import { consented } from './app'
 import { bookFromItem } from './journeys'
+import { envelope, LIN, orderHomeVisit, signIn } from './orderFixtures'
 import { mintSession, resetSandbox } from './sandbox'
 
 const HANGZHOU = '330100'
-const LIN = '13800000001'
 const ZHOU = '13800000002'
 const SLOT_TAKEN = '该时段已被预约，请重新选择时间'
 
@@ -13,12 +13,6 @@ test.beforeEach(async ({ request }) => {
 })
 
 type Slot = { startAt: string; available: boolean }
-
-async function envelope<T>(response: Awaited<ReturnType<APIRequestContext['post']>>): Promise<T> {
-  const body = (await response.json()) as { code: string; message: string; data: T }
-  expect(body.code, `${response.url()}: ${body.message}`).toBe('0')
-  return body.data
-}
 
 /** The job numbers of the platform's own therapists in 杭州, whose detail the app asks by id and item. */
 async function ownJobNumbers(request: APIRequestContext): Promise<string[]> {
@@ -33,18 +27,14 @@ async function ownJobNumbers(request: APIRequestContext): Promise<string[]> {
 
 /** Another customer, through the platform's API as the app would: an address, a verified contact, a quote, the order, paid in WeChat. */
 async function bookElsewhere(request: APIRequestContext, technicianId: string, itemId: string): Promise<string> {
-  const session = await mintSession(request, ZHOU)
-  const headers = { Authorization: `Bearer ${session.accessToken}`, 'X-Client-Type': 'USER_APP' }
-  const post = async <T>(path: string, data: unknown) =>
-    envelope<T>(await request.post(path, { data, headers: { ...headers, 'X-Idempotency-Key': `e2e-${Math.random().toString(36).slice(2)}` } }))
+  const customer = await signIn(request, ZHOU)
 
   // The time the customer on screen holds: the therapist's first free slot for the item.
-  const detail = await envelope<{ availableTimeSlots: Slot[] }>(await request.get(`/api/user/v1/technicians/${technicianId}?itemId=${itemId}`, { headers }))
+  const detail = await customer.get<{ availableTimeSlots: Slot[] }>(`/api/user/v1/technicians/${technicianId}?itemId=${itemId}`)
   const first = detail.availableTimeSlots.find((slot) => slot.available)
   expect(first, 'a free slot of the therapist').toBeTruthy()
-  const serviceTime = first!.startAt.replace(' ', 'T').slice(0, 16)
 
-  const address = await post<{ addressId: unknown }>('/api/user/v1/addresses', {
+  const address = await customer.post<{ addressId: unknown }>('/api/user/v1/addresses', {
     contactName: '周栖',
     contactPhone: '13700002222',
     province: '浙江省',
@@ -56,47 +46,14 @@ async function bookElsewhere(request: APIRequestContext, technicianId: string, i
     coordinateSystem: 'WGS84',
     isDefault: true,
   })
-  const contactPhone = '13900000061'
-  const draftToken = `draft_e2e${Math.random().toString(36).slice(2)}`
-  const payload = {
-    cityId: HANGZHOU,
-    itemId,
-    technicianType: 'SELF',
+  await orderHomeVisit(request, customer, {
     technicianId,
-    personaNo: null,
-    virtualTechnicianNo: null,
-    allianceTechnicianId: null,
-    serviceMode: 'HOME',
-    storeId: null,
+    itemId,
     addressId: String(address.addressId),
-    serviceTime,
+    serviceTime: first!.startAt.replace(' ', 'T').slice(0, 16),
     contactName: '周先生',
-    contactPhone,
-    province: '',
-    city: '',
-    district: '',
-    addressDetail: '',
-    couponIds: [],
-    useBalance: false,
-    balanceAmountCent: 0,
-  }
-  await post('/api/user/v1/orders/contact/send-code', { phone: contactPhone, addressId: null, scene: 'ORDER_CONTACT_VERIFY', draftToken })
-  const codes = await envelope<Array<{ code: string }>>(await request.get(`/__sandbox/sms?phone=${contactPhone}`))
-  const verified = await post<{ contactVerificationTicket: string }>('/api/user/v1/orders/contact/verify', {
-    phone: contactPhone,
-    addressId: null,
-    smsCode: codes[0].code,
-    draftToken,
+    contactPhone: '13900000061',
   })
-  const quote = await post<{ quoteToken: string }>('/api/user/v1/orders/quote', { ...payload, draftToken })
-  const order = await post<{ orderNo: string }>('/api/user/v1/orders', {
-    ...payload,
-    draftToken,
-    quoteToken: quote.quoteToken,
-    contactVerificationTicket: verified.contactVerificationTicket,
-  })
-  const payment = await post<{ pay: { payParams: { prepayId: string } } }>(`/api/user/v1/orders/${order.orderNo}/payments`, { payScene: 'WECHAT_APP' })
-  await envelope(await request.post('/__sandbox/wechat/pay', { data: { prepayId: payment.pay.payParams.prepayId, outcome: 'success' } }))
   return first!.startAt
 }
 

@@ -2,8 +2,8 @@
 // balance movement elsewhere do to the screens on view, a cut connection, the app going to the
 // background while a ticket is slow, and failing tickets.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { consented } from './app'
-import { LIN, placeOrder } from './orderFixtures'
+import { consented, openDirectory } from './app'
+import { bookableTherapist, LIN, placeOrder } from './orderFixtures'
 import { addFault, clearFaults, clearRequestLog, mintSession, platformRequests, resetSandbox, type LoggedRequest } from './sandbox'
 
 const SHOTS = `${process.env.E2E_OUTPUT_DIR || 'test-results'}/shots`
@@ -111,25 +111,15 @@ test('another customer books the earliest time of a therapist in the open direct
   baseURL,
 }) => {
   await consented(page)
-  await page.goto('/')
-  await expect(page.getByTestId('city-name')).toHaveText('杭州')
-  await page.locator('.van-tabbar-item', { hasText: '理疗师' }).click()
-  const cards = page.getByTestId('technician-card')
-  await expect(cards.first()).toBeVisible()
+  const cards = await openDirectory(page)
   await channelsOpen(request)
 
   // The other customer is another client of the platform; its calls are marked so the log tells them apart.
   const other = await playwright.request.newContext({ baseURL, extraHTTPHeaders: { [PROBE]: 'other-customer' } })
-  const bookable = await other.post(PAGE_PATH, {
-    headers: { 'x-client-type': 'USER_APP' },
-    data: { cityId: HANGZHOU, serviceItemId: '1001', pageNo: 1, pageSize: 50, bookableOnly: true },
-  })
-  const chosen = ((await bookable.json()) as { data: { records: Array<{ technicianType: string; technicianId: unknown; availableTimeSlots?: Array<{ available: boolean }> }> } }).data.records.find(
-    (record) => record.technicianType === 'SELF' && (record.availableTimeSlots ?? []).some((slot) => slot.available),
-  )
-  expect(chosen, 'the therapist the other customer will book').toBeTruthy()
+  // The therapist the other customer's order will take.
+  const chosen = await bookableTherapist(other)
   const { pages, records } = await cityPages(request)
-  const before = records.find((record) => String(record.technicianId) === String(chosen!.technicianId))
+  const before = records.find((record) => String(record.technicianId) === String(chosen.technicianId))
   expect(before, 'the therapist on the first page of the directory').toBeTruthy()
 
   const card = cards.filter({ hasText: `工号 ${String(before!.displayJobNo)}` })
@@ -147,7 +137,7 @@ test('another customer books the earliest time of a therapist in the open direct
   await clearRequestLog(request)
 
   await placeOrder(other, { contactPhone: '13900007001', paid: false })
-  const after = (await cityPages(request)).records.find((record) => String(record.technicianId) === String(chosen!.technicianId))
+  const after = (await cityPages(request)).records.find((record) => String(record.technicianId) === String(chosen.technicianId))
   expect(after!.earliestAvailableAt).not.toEqual(before!.earliestAvailableAt)
 
   await expect(time).toContainText(String(after!.earliestAvailableAt).slice(11, 16))
