@@ -37,3 +37,13 @@ export async function agree(login: Locator): Promise<void> {
   await box.click()
   await expect(box).toHaveAttribute('aria-checked', 'true')
 }
+
+/** From the home page of 杭州 to the therapist directory's tab, once its first card is on screen: the directory's cards. */
+export async function openDirectory(page: Page): Promise<Locator> {
+  await page.goto('/')
+  await expect(page.getByTestId('city-name')).toHaveText('杭州')
+  await page.locator('.van-tabbar-item', { hasText: '理疗师' }).click()
+  const cards = page.getByTestId('technician-card')
+  await expect(cards.first()).toBeVisible()
+  return cards
+}

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { consented } from './app'
+import { consented, openDirectory } from './app'
 import { clearRequestLog, platformRequests, resetSandbox } from './sandbox'
 
 const HANGZHOU = '330100'
@@ -35,11 +35,7 @@ test('A directory scrolled far stays in place through a push', async ({ page, re
   expect(total).toBeGreaterThan(60)
 
   await consented(page)
-  await page.goto('/')
-  await expect(page.getByTestId('city-name')).toHaveText('杭州')
-  await page.locator('.van-tabbar-item', { hasText: '理疗师' }).click()
-  const cards = page.getByTestId('technician-card')
-  await expect(cards.first()).toBeVisible()
+  const cards = await openDirectory(page)
   // The directory's socket is open before anything is pushed to it.
   await expect
     .poll(async () => ((await (await request.get('/__sandbox/realtime')).json()).data.byCity[HANGZHOU] ?? 0) as number)

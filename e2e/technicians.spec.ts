@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { consented } from './app'
+import { consented, openDirectory } from './app'
 import { resetSandbox } from './sandbox'
 
 test.beforeEach(async ({ request }) => {
@@ -8,11 +8,7 @@ test.beforeEach(async ({ request }) => {
 
 test('the therapist directory lists the city, filters by gender and by keyword', async ({ page }) => {
   await consented(page)
-  await page.goto('/')
-  await expect(page.getByTestId('city-name')).toHaveText('杭州')
-  await page.locator('.van-tabbar-item', { hasText: '理疗师' }).click()
-  const cards = page.getByTestId('technician-card')
-  await expect(cards.first()).toBeVisible()
+  const cards = await openDirectory(page)
   expect(await cards.count()).toBeGreaterThanOrEqual(8)
   await page.screenshot({ path: 'test-results/shots/technicians.png', animations: 'disabled' })
 
