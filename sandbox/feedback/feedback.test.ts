@@ -185,13 +185,21 @@ describe('submitting and reading feedback', () => {
   })
 
   it.each([
+    { case: 'the customer’s own address and a known city, as numbers', phone: LIN, body: { businessCityId: 330100, businessAddressId: 9001 }, city: '330100', address: '9001' },
+    { case: 'another customer’s address', phone: ZHOU, body: { businessCityId: '330100', businessAddressId: '9001' }, city: '330100', address: null },
+    { case: 'a city no longer on the list', phone: ZHOU, body: { businessCityId: '999999' }, city: null, address: null },
+  ])('files $case, linking only what is the customer’s and exists', async ({ phone, body, city, address }) => {
+    const answer = await submit(await token(phone), body)
+    expect(answer).toMatchObject({ code: '0', data: { businessCityId: city, businessAddressId: address } })
+  })
+
+  it.each([
     { case: 'no type', body: { feedbackType: undefined }, code: 'FEEDBACK_TYPE_INVALID', message: '请选择投诉或建议' },
     { case: 'blank content', body: { content: ' \n ' }, code: 'FEEDBACK_CONTENT_INVALID', message: '请输入投诉建议内容' },
     { case: '2001 characters', body: { content: '好'.repeat(2001) }, code: 'FEEDBACK_CONTENT_INVALID', message: '投诉建议内容不能超过2000个字' },
     { case: 'a phone starting with 2', body: { contactPhone: '23800000001' }, code: 'FEEDBACK_PHONE_INVALID', message: '联系电话格式不正确' },
     { case: 'a phone of ten digits', body: { contactPhone: '1380000000' }, code: 'FEEDBACK_PHONE_INVALID', message: '联系电话格式不正确' },
-    { case: 'an unknown city', body: { businessCityId: '999999' }, code: 'CITY_NOT_FOUND', message: '城市不存在' },
-    { case: 'another customer’s address', body: { businessAddressId: '9001' }, code: 'DATA_NOT_FOUND', message: '服务地址不存在' },
+    { case: 'a city that is not an id', body: { businessCityId: '../1' }, code: 'BAD_REQUEST', message: '城市编号格式不正确' },
     { case: 'seven pictures', body: { attachmentFileNos: ['a', 'b', 'c', 'd', 'e', 'f', 'g'] }, code: 'FEEDBACK_ATTACHMENT_LIMIT', message: '最多上传6张图片' },
     { case: 'an unknown picture', body: { attachmentFileNos: ['FF202604010099'] }, code: 'FEEDBACK_ATTACHMENT_INVALID', message: '图片不存在或已被使用，请重新上传' },
   ])('refuses $case and files nothing', async ({ body, code, message }) => {

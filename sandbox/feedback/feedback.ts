@@ -38,20 +38,21 @@ function contactPhone(value: unknown): string | null {
   return value.trim()
 }
 
+// The city and the address only say where the customer was; a complaint is never refused because the
+// selection went stale (a city taken off the list, an address deleted meanwhile): it is filed without it.
+// Someone else's address is never linked to the record.
 function businessCity(db: Database, value: unknown): string | null {
   const cityId = idText(value)
   if (cityId === '') return null
-  if (!db.prepare('SELECT 1 FROM cities WHERE city_id = ?').get(cityId)) fail('CITY_NOT_FOUND', '城市不存在', 400)
-  return cityId
+  if (!/^\d{1,12}$/.test(cityId)) fail('BAD_REQUEST', '城市编号格式不正确', 400)
+  return db.prepare('SELECT 1 FROM cities WHERE city_id = ?').get(cityId) ? cityId : null
 }
 
 function businessAddress(db: Database, user: UserRecord, value: unknown): string | null {
   const addressId = idText(value)
   if (addressId === '') return null
-  if (!/^\d{1,12}$/.test(addressId) || !db.prepare('SELECT 1 FROM user_addresses WHERE address_id = ? AND user_id = ?').get(Number(addressId), user.id)) {
-    fail('DATA_NOT_FOUND', '服务地址不存在', 404)
-  }
-  return addressId
+  if (!/^\d{1,12}$/.test(addressId)) fail('BAD_REQUEST', '服务地址编号格式不正确', 400)
+  return db.prepare('SELECT 1 FROM user_addresses WHERE address_id = ? AND user_id = ?').get(Number(addressId), user.id) ? addressId : null
 }
 
 function attachmentNumbers(value: unknown): string[] {
