@@ -1,5 +1,6 @@
 // The me page of a real account against the sandbox: the greeting, the figures and where each control
 // leads; the service desk's sheet with its phone, enterprise WeChat and QR picture, per city; logout.
+import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import { consented } from './app'
 import { smsLogin } from './journeys'
@@ -58,6 +59,15 @@ const LANDINGS: [string, (section: Locator) => Locator, (page: Page) => Promise<
   ['隐私政策', (s) => s.getByRole('button', { name: '隐私政策' }), async (p) => expect(p.getByRole('dialog', { name: /隐私政策/ })).toBeVisible(), back],
 ]
 
+/** What axe finds under the WCAG 2.1 A and AA rules once the screen has come to rest. */
+async function accessibilityFindings(page: Page): Promise<string[]> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.effect?.getComputedTiming().endTime === Infinity || animation.playState !== 'running'),
+  )
+  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).exclude('#device-simulator-back').analyze()
+  return violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+}
+
 async function tapMe(page: Page): Promise<void> {
   await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
 }
@@ -81,6 +91,7 @@ test('the seed customer’s me page: who, the figures, and where each control le
   await expect(section.getByTestId('me-balance-amount')).toHaveText(/^\d+\.\d{2}$/)
   await expect(section.getByTestId('me-support-line')).toHaveText('杭州客服 · 0571-8808 1717')
   await page.screenshot({ path: test.info().outputPath('me-returning.png'), animations: 'disabled', fullPage: true })
+  expect(await accessibilityFindings(page)).toEqual([])
 
   for (const [name, control, landed, goBack] of LANDINGS) {
     await test.step(name, async () => {
@@ -116,6 +127,7 @@ test('the service desk’s sheet: dial, WeChat outside the app, the QR from the 
   await expect(qr).toHaveAttribute('src', new URL('/__media/support/qr-330100.svg', page.url()).href)
   await expect.poll(() => qr.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
   await page.screenshot({ path: test.info().outputPath('support-sheet.png'), animations: 'disabled' })
+  expect(await accessibilityFindings(page)).toEqual([])
   await desk.getByTestId('support-phone').click()
   await desk.getByRole('button', { name: /企业微信客服/ }).click()
   await expect.poll(() => externalUrls(page)).toEqual(['tel:057188081717', 'https://work.weixin.qq.com/kfid/kfc0qihe0571'])
