@@ -74,6 +74,69 @@ async function promotionPoster(page, context, base) {
   await poster.evaluate((image) => image.scrollIntoView({ block: 'center' }))
 }
 
+/** 林小禾 in the feedback centre on an Android phone, through 我的 → 投诉与建议. */
+async function feedbackCentre(page, context, base) {
+  // Each feedback screen starts from the seed, without the records an earlier one filed.
+  await fetch(new URL('/__sandbox/reset', base), { method: 'POST' })
+  await loggedIn(context, base, '13800000001')
+  await page.goto('/?device=android')
+  await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
+  await page.getByTestId('me-feedback').click()
+  await page.getByTestId('feedback-form').waitFor()
+}
+
+/**
+ * Photos for the form, drawn by the page itself (a room-like block on a coloured wall) as PNG files
+ * the file chooser takes.
+ * @param {import('playwright-core').Page} page
+ */
+async function feedbackPictures(page) {
+  const colours = ['#2f6f5e', '#bf3f3a', '#c9b27a']
+  const encoded = await page.evaluate((list) => list.map((colour) => {
+    const canvas = document.createElement('canvas')
+    canvas.width = 320
+    canvas.height = 240
+    const pen = canvas.getContext('2d')
+    pen.fillStyle = colour
+    pen.fillRect(0, 0, 320, 240)
+    pen.fillStyle = 'rgba(255, 255, 255, 0.55)'
+    pen.fillRect(60, 70, 200, 120)
+    return canvas.toDataURL('image/png').split(',')[1]
+  }), colours)
+  return encoded.map((data, index) => ({ name: `照片${index + 1}.png`, mimeType: 'image/png', buffer: Buffer.from(data, 'base64') }))
+}
+
+/** The form with three pictures attached, one refused as too large, and a phone number that is not one. */
+async function feedbackFormWithError(page, context, base) {
+  await feedbackCentre(page, context, base)
+  await page.getByTestId('feedback-type-SUGGESTION').click()
+  await page.getByTestId('feedback-content').fill('希望晚上十点以后也能预约，下班回家太晚了。')
+  await page.getByTestId('feedback-phone').fill('1390000007')
+  const pictures = await feedbackPictures(page)
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByTestId('feedback-add-picture').click()
+  await (await chooser).setFiles([...pictures, { name: '全景.png', mimeType: 'image/png', buffer: Buffer.alloc(10 * 1024 * 1024 + 1) }])
+  await page.getByTestId('feedback-upload-error').waitFor()
+  await page.getByTestId('feedback-attachment').nth(pictures.length - 1).waitFor()
+  await page.getByTestId('feedback-submit').click()
+  await page.getByTestId('feedback-form-error').waitFor()
+}
+
+/** A suggestion with pictures filed through the form, then the history it lands in. */
+async function feedbackHistory(page, context, base) {
+  await feedbackCentre(page, context, base)
+  await page.getByTestId('feedback-type-SUGGESTION').click()
+  await page.getByTestId('feedback-content').fill('希望晚上十点以后也能预约，下班回家太晚了，现在最晚只能约到九点半。')
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByTestId('feedback-add-picture').click()
+  await (await chooser).setFiles(await feedbackPictures(page))
+  await page.getByTestId('feedback-attachment').nth(2).waitFor()
+  await page.getByTestId('feedback-submit').click()
+  await page.getByTestId('feedback-record').first().waitFor()
+  // The success message goes by itself after a moment; the screens are taken without it.
+  await page.getByText('已提交，我们会尽快处理').waitFor({ state: 'hidden' })
+}
+
 /** Each entry opens a fresh phone and leaves it on the screen to capture. */
 const screens = {
   'consent-gate': async (page) => page.goto('/'),
@@ -257,6 +320,22 @@ const screens = {
     await screens.me(page, { context, base })
     await page.getByRole('button', { name: '账号设置' }).click()
     await page.getByTestId('account-settings').waitFor()
+  },
+  'feedback-form': async (page, { context, base }) => feedbackFormWithError(page, context, base),
+  'feedback-history': async (page, { context, base }) => feedbackHistory(page, context, base),
+  'feedback-detail': async (page, { context, base }) => {
+    await feedbackHistory(page, context, base)
+    const [{ feedbackNo }] = (await (await fetch(new URL('/__sandbox/feedback?phone=13800000001', base))).json()).data.records
+    for (const [status, remark, resolution] of [['PROCESSING', '已转交杭州城市运营处理'], ['RESOLVED', '已回访客户', '已开放 22:00 后的预约时段，感谢您的建议。']]) {
+      await fetch(new URL(`/__sandbox/feedback/${feedbackNo}/advance`, base), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ status, remark, resolution }),
+      })
+    }
+    await page.getByTestId('feedback-record').first().click()
+    await page.getByTestId('feedback-detail-resolution').waitFor()
+    await page.waitForTimeout(400)
   },
 }
 
