@@ -170,3 +170,21 @@ test('a failing presentation: no support line, and the sheet says the desk canno
   await expect(sheet(page).getByTestId('support-wecom')).toHaveCount(0)
   await expect(sheet(page).getByRole('img', { name: '客服二维码' })).toHaveCount(0)
 })
+
+test('a hostile desk record: its texts stay text, no WeChat, no picture, and a phone with words is not dialled', async ({ page, request }) => {
+  await request.post('/__sandbox/presentation', { data: { hostile: true } })
+  await page.addInitScript(() => {
+    ;(window as unknown as { __tripwire: string }).__tripwire = ''
+  })
+  const section = await openMe(page, request)
+  await expect(section.getByTestId('me-support-line')).toContainText('400-826-1717 转 8 号分机')
+  await section.getByRole('button', { name: '联系客服' }).click()
+  const desk = sheet(page)
+  await expect(desk.getByTestId('support-phone')).toContainText('400-826-1717 转 8 号分机')
+  await expect(desk.locator('button[data-testid="support-phone"]')).toHaveCount(0)
+  await expect(desk.getByTestId('support-wecom')).toHaveCount(0)
+  await expect(desk.locator('img')).toHaveCount(0)
+  await desk.getByTestId('support-phone').click()
+  expect(await externalUrls(page)).toEqual([])
+  expect(await page.evaluate(() => (window as unknown as { __tripwire: string }).__tripwire)).toBe('')
+})
