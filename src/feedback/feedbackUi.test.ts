@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { ApiError } from '../api/http'
 import type { PlainRecord } from '../store/normalize'
 import { deferred } from '../testing/fakes'
-import { createFeedbackCenter } from './feedbackCenter'
+import { createFeedbackCenter } from './feedbackUi'
 
 const file = (name: string) => new File([name], name, { type: 'image/png' })
 
