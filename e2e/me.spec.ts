@@ -188,3 +188,23 @@ test('a hostile desk record: its texts stay text, no WeChat, no picture, and a p
   expect(await externalUrls(page)).toEqual([])
   expect(await page.evaluate(() => (window as unknown as { __tripwire: string }).__tripwire)).toBe('')
 })
+
+test('the membership dialog’s support line opens the desk’s sheet over it; back closes the sheet first', async ({ page, request }) => {
+  await openMe(page, request)
+  await me(page).getByRole('button', { name: '账户资产' }).click()
+  await page.getByTestId('assets-plan-buy').first().click()
+  const dialog = page.getByTestId('member-dialog')
+  await expect(dialog.getByTestId('member-dialog-support')).toContainText('购买、退款或会员问题，请联系 0571-8808 1717')
+  await dialog.getByTestId('member-dialog-support').click()
+  const desk = sheet(page)
+  await expect(desk.getByTestId('support-phone')).toContainText('杭州客服')
+  // On top: a tap on its option reaches it, not the dialog underneath.
+  await desk.getByTestId('support-phone').click()
+  await expect.poll(() => externalUrls(page)).toEqual(['tel:057188081717'])
+  await back(page)
+  await expect(desk).toBeHidden()
+  await expect(dialog).toBeVisible()
+  await back(page)
+  await expect(dialog).toBeHidden()
+  await expect(page.getByTestId('assets-figures')).toBeVisible()
+})
