@@ -1,10 +1,9 @@
 import fs from 'node:fs'
-import path from 'node:path'
-import BetterSqlite3 from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DB_FILE_NAME, migrate, openDatabase } from '../core/db'
+import { openDatabase, type Database } from '../core/db'
 import { platformSchema } from '../core/domain'
 import { platformDomains } from '../domains'
+import { folderOfEarlierRelease } from '../earlierRelease'
 import { tempDir } from '../testHelpers'
 
 /**
@@ -25,42 +24,36 @@ afterEach(() => {
   fs.rmSync(root, { recursive: true, force: true })
 })
 
-function folderOfEarlierRelease(): void {
-  const db = new BetterSqlite3(path.join(root, DB_FILE_NAME))
-  db.pragma('foreign_keys = ON')
-  migrate(db, schema.migrations.filter((m) => m.id < STEP))
-  db.transaction(() => {
-    for (const domain of platformDomains.filter((d) => d.migrations.every((m) => m.id < STEP))) domain.seed?.(db)
-    const item = db.prepare('SELECT item_id, city_id FROM service_items ORDER BY item_id LIMIT 1').get() as { item_id: string; city_id: string }
-    const technician = db.prepare('SELECT technician_id FROM technicians ORDER BY technician_id LIMIT 1').get() as { technician_id: number }
-    db.prepare(
-      `INSERT INTO orders (order_no, user_id, draft_token, quote_token_hash, contact_ticket_hash, city_id, item_id, item_name, duration_minutes,
-         technician_id, person_id, provider_kind, technician_type, technician_name, service_mode, contact_name, contact_phone,
-         service_start_at, service_end_at, service_amount_cent, traffic_amount_cent, member_discount_cent, coupon_discount_cent,
-         balance_amount_cent, pay_amount_cent, order_status, pay_status, created_at, updated_at)
-       VALUES ('SO202604010001', 10001, 'd', 'q', 't', ?, ?, '项目', 60, ?, ?, 'TECHNICIAN', 'SELF', '理疗师', 'HOME', '林', '13800000001',
-         2, 3, 19800, 2600, 0, 0, 0, 22400, 'SERVING', 'PAID', 1, 1)`,
-    ).run(item.city_id, item.item_id, technician.technician_id, technician.technician_id)
-    db.prepare(
-      `INSERT INTO order_add_times (add_time_no, order_no, user_id, rule_id, rule_name, minutes, original_amount_cent, auto_discount_cent,
-         pay_amount_cent, add_time_status, created_at)
-       SELECT 'AT202604010001', 'SO202604010001', 10001, rule_id, rule_name, minutes, list_price_cent, 0, list_price_cent, 'WAIT_PAY', 1
-       FROM add_time_rules ORDER BY rule_id LIMIT 1`,
-    ).run()
-    const payment = db.prepare(
-      `INSERT INTO order_payments (pay_no, order_no, add_time_no, user_id, pay_scene, amount_cent, pay_status, prepay_id, nonce_str, time_stamp,
-         sign, created_at, expires_at)
-       VALUES (?, 'SO202604010001', ?, 10001, 'WECHAT_APP', 100, ?, ?, 'n', '1', 'S', 1, 2)`,
-    )
-    payment.run('WP202604010001', null, 'PAID', 'wx1')
-    payment.run('WP202604010002', 'AT202604010001', 'WAITING', 'wx2')
-  })()
-  db.close()
+/** An order being served, paid, with extra time bought and still open for payment. */
+function servedOrder(db: Database): void {
+  const item = db.prepare('SELECT item_id, city_id FROM service_items ORDER BY item_id LIMIT 1').get() as { item_id: string; city_id: string }
+  const technician = db.prepare('SELECT technician_id FROM technicians ORDER BY technician_id LIMIT 1').get() as { technician_id: number }
+  db.prepare(
+    `INSERT INTO orders (order_no, user_id, draft_token, quote_token_hash, contact_ticket_hash, city_id, item_id, item_name, duration_minutes,
+       technician_id, person_id, provider_kind, technician_type, technician_name, service_mode, contact_name, contact_phone,
+       service_start_at, service_end_at, service_amount_cent, traffic_amount_cent, member_discount_cent, coupon_discount_cent,
+       balance_amount_cent, pay_amount_cent, order_status, pay_status, created_at, updated_at)
+     VALUES ('SO202604010001', 10001, 'd', 'q', 't', ?, ?, '项目', 60, ?, ?, 'TECHNICIAN', 'SELF', '理疗师', 'HOME', '林', '13800000001',
+       2, 3, 19800, 2600, 0, 0, 0, 22400, 'SERVING', 'PAID', 1, 1)`,
+  ).run(item.city_id, item.item_id, technician.technician_id, technician.technician_id)
+  db.prepare(
+    `INSERT INTO order_add_times (add_time_no, order_no, user_id, rule_id, rule_name, minutes, original_amount_cent, auto_discount_cent,
+       pay_amount_cent, add_time_status, created_at)
+     SELECT 'AT202604010001', 'SO202604010001', 10001, rule_id, rule_name, minutes, list_price_cent, 0, list_price_cent, 'WAIT_PAY', 1
+     FROM add_time_rules ORDER BY rule_id LIMIT 1`,
+  ).run()
+  const payment = db.prepare(
+    `INSERT INTO order_payments (pay_no, order_no, add_time_no, user_id, pay_scene, amount_cent, pay_status, prepay_id, nonce_str, time_stamp,
+       sign, created_at, expires_at)
+     VALUES (?, 'SO202604010001', ?, 10001, 'WECHAT_APP', 100, ?, ?, 'n', '1', 'S', 1, 2)`,
+  )
+  payment.run('WP202604010001', null, 'PAID', 'wx1')
+  payment.run('WP202604010002', 'AT202604010001', 'WAITING', 'wx2')
 }
 
 describe('the step that lets payments pay for recharges and memberships', () => {
   it('keeps every payment of an earlier folder, naming what each pays for, and the one-open-payment rule', () => {
-    folderOfEarlierRelease()
+    folderOfEarlierRelease(root, STEP, servedOrder)
     const { db, created } = openDatabase(root, schema)
     try {
       expect(created).toBe(false)

@@ -1,10 +1,9 @@
 import fs from 'node:fs'
-import path from 'node:path'
-import BetterSqlite3 from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DB_FILE_NAME, migrate, openDatabase } from '../core/db'
+import { openDatabase } from '../core/db'
 import { platformSchema } from '../core/domain'
 import { platformDomains } from '../domains'
+import { folderOfEarlierRelease } from '../earlierRelease'
 import { tempDir } from '../testHelpers'
 
 /**
@@ -25,19 +24,9 @@ afterEach(() => {
   fs.rmSync(root, { recursive: true, force: true })
 })
 
-function folderOfEarlierRelease(): void {
-  const db = new BetterSqlite3(path.join(root, DB_FILE_NAME))
-  db.pragma('foreign_keys = ON')
-  migrate(db, schema.migrations.filter((m) => m.id < STEP))
-  db.transaction(() => {
-    for (const domain of platformDomains.filter((d) => d.migrations.every((m) => m.id < STEP))) domain.seed?.(db)
-  })()
-  db.close()
-}
-
 describe('the step that adds scans and payouts', () => {
   it('keeps the promotion records of an earlier folder and links its paid withdrawal to its PROMOTION line', () => {
-    folderOfEarlierRelease()
+    folderOfEarlierRelease(root, STEP)
     const { db, created } = openDatabase(root, schema)
     try {
       expect(created).toBe(false)
