@@ -31,7 +31,22 @@ export async function centreRoutes(app: FastifyInstance): Promise<void> {
   // Nothing in this plugin is public: refuse before the body is even read.
   app.addHook('onRequest', authenticate)
 
-  const pageOf = (request: FastifyRequest) => pageRequest(objectBody(request.body), 20)
+  /**
+   * A page of the signed-in user's own rows of a table, newest first, and how many there are: the
+   * total is counted under the very filter the page is read with.
+   */
+  function ownPage<Row>(
+    request: FastifyRequest,
+    query: { columns: string; table: string; owner: string; orderBy: string },
+    record: (row: Row) => unknown,
+  ) {
+    const user = requireUser(request)
+    const page = pageRequest(objectBody(request.body), 20)
+    const from = `FROM ${query.table} WHERE ${query.owner} = ?`
+    const total = count(db, `SELECT COUNT(*) AS n ${from}`, user.id)
+    const rows = db.prepare(`SELECT ${query.columns} ${from} ORDER BY ${query.orderBy} LIMIT ? OFFSET ?`).all(user.id, page.pageSize, offsetOf(page)) as Row[]
+    return ok(pageRecord(rows.map(record), total, page))
+  }
 
   app.get('/api/user/v1/promotion/profile', async (request) => {
     const user = requireUser(request)
@@ -58,128 +73,77 @@ export async function centreRoutes(app: FastifyInstance): Promise<void> {
     })
   })
 
-  app.post('/api/user/v1/promotion/customers/page', async (request) => {
-    const user = requireUser(request)
-    const page = pageOf(request)
-    const total = count(db, 'SELECT COUNT(*) AS n FROM promotion_customers WHERE promoter_user_id = ?', user.id)
-    const rows = db
-      .prepare(
-        `SELECT id, customer_nickname, customer_phone, order_count, bound_at FROM promotion_customers
-         WHERE promoter_user_id = ? ORDER BY bound_at DESC, id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(user.id, page.pageSize, offsetOf(page)) as {
-      id: number
-      customer_nickname: string
-      customer_phone: string
-      order_count: number
-      bound_at: number
-    }[]
-    return ok(
-      pageRecord(
-        rows.map((row) => ({
-          customerId: String(row.id),
-          nickname: row.customer_nickname,
-          // Someone else's number: never handed out in full.
-          phoneMask: maskPhone(row.customer_phone),
-          orderCount: row.order_count,
-          boundAt: formatDateTime(row.bound_at),
-        })),
-        total,
-        page,
-      ),
-    )
-  })
+  app.post('/api/user/v1/promotion/customers/page', async (request) =>
+    ownPage(
+      request,
+      { columns: 'id, customer_nickname, customer_phone, order_count, bound_at', table: 'promotion_customers', owner: 'promoter_user_id', orderBy: 'bound_at DESC, id DESC' },
+      (row: { id: number; customer_nickname: string; customer_phone: string; order_count: number; bound_at: number }) => ({
+        customerId: String(row.id),
+        nickname: row.customer_nickname,
+        // Someone else's number: never handed out in full.
+        phoneMask: maskPhone(row.customer_phone),
+        orderCount: row.order_count,
+        boundAt: formatDateTime(row.bound_at),
+      }),
+    ),
+  )
 
-  app.post('/api/user/v1/promotion/orders/page', async (request) => {
-    const user = requireUser(request)
-    const page = pageOf(request)
-    const total = count(db, 'SELECT COUNT(*) AS n FROM promotion_orders WHERE promoter_user_id = ?', user.id)
-    const rows = db
-      .prepare(
-        `SELECT order_no, customer_nickname, item_name, pay_amount_cent, order_status, created_at FROM promotion_orders
-         WHERE promoter_user_id = ? ORDER BY created_at DESC, order_no DESC LIMIT ? OFFSET ?`,
-      )
-      .all(user.id, page.pageSize, offsetOf(page)) as {
-      order_no: string
-      customer_nickname: string
-      item_name: string
-      pay_amount_cent: number
-      order_status: string
-      created_at: number
-    }[]
-    return ok(
-      pageRecord(
-        rows.map((row) => ({
-          orderNo: row.order_no,
-          itemName: row.item_name,
-          customerNickname: row.customer_nickname,
-          payAmountCent: row.pay_amount_cent,
-          orderStatus: coded(row.order_status, PROMOTION_ORDER_STATUS_NAMES),
-          createdAt: formatDateTime(row.created_at),
-        })),
-        total,
-        page,
-      ),
-    )
-  })
+  app.post('/api/user/v1/promotion/orders/page', async (request) =>
+    ownPage(
+      request,
+      {
+        columns: 'order_no, customer_nickname, item_name, pay_amount_cent, order_status, created_at',
+        table: 'promotion_orders',
+        owner: 'promoter_user_id',
+        orderBy: 'created_at DESC, order_no DESC',
+      },
+      (row: { order_no: string; customer_nickname: string; item_name: string; pay_amount_cent: number; order_status: string; created_at: number }) => ({
+        orderNo: row.order_no,
+        itemName: row.item_name,
+        customerNickname: row.customer_nickname,
+        payAmountCent: row.pay_amount_cent,
+        orderStatus: coded(row.order_status, PROMOTION_ORDER_STATUS_NAMES),
+        createdAt: formatDateTime(row.created_at),
+      }),
+    ),
+  )
 
-  app.post('/api/user/v1/promotion/commissions/page', async (request) => {
-    const user = requireUser(request)
-    const page = pageOf(request)
-    const total = count(db, 'SELECT COUNT(*) AS n FROM promotion_commissions WHERE promoter_user_id = ?', user.id)
-    const rows = db
-      .prepare(
-        `SELECT commission_no, order_no, scene_name, commission_amount_cent, net_commission_amount_cent, commission_status,
-                settled_at, created_at
-         FROM promotion_commissions WHERE promoter_user_id = ? ORDER BY created_at DESC, commission_no DESC LIMIT ? OFFSET ?`,
-      )
-      .all(user.id, page.pageSize, offsetOf(page)) as {
-      commission_no: string
-      order_no: string | null
-      scene_name: string
-      commission_amount_cent: number
-      net_commission_amount_cent: number
-      commission_status: string
-      settled_at: number | null
-      created_at: number
-    }[]
-    return ok(
-      pageRecord(
-        rows.map((row) => ({
-          commissionNo: row.commission_no,
-          orderNo: row.order_no,
-          sceneName: row.scene_name,
-          commissionAmountCent: row.commission_amount_cent,
-          netCommissionAmountCent: row.net_commission_amount_cent,
-          status: row.commission_status,
-          statusName: COMMISSION_STATUS_NAMES[row.commission_status] ?? row.commission_status,
-          settledAt: formatDateTime(row.settled_at),
-          createdAt: formatDateTime(row.created_at),
-        })),
-        total,
-        page,
-      ),
-    )
-  })
+  app.post('/api/user/v1/promotion/commissions/page', async (request) =>
+    ownPage(
+      request,
+      {
+        columns: `commission_no, order_no, scene_name, commission_amount_cent, net_commission_amount_cent, commission_status,
+                  settled_at, created_at`,
+        table: 'promotion_commissions',
+        owner: 'promoter_user_id',
+        orderBy: 'created_at DESC, commission_no DESC',
+      },
+      (row: {
+        commission_no: string
+        order_no: string | null
+        scene_name: string
+        commission_amount_cent: number
+        net_commission_amount_cent: number
+        commission_status: string
+        settled_at: number | null
+        created_at: number
+      }) => ({
+        commissionNo: row.commission_no,
+        orderNo: row.order_no,
+        sceneName: row.scene_name,
+        commissionAmountCent: row.commission_amount_cent,
+        netCommissionAmountCent: row.net_commission_amount_cent,
+        status: row.commission_status,
+        statusName: COMMISSION_STATUS_NAMES[row.commission_status] ?? row.commission_status,
+        settledAt: formatDateTime(row.settled_at),
+        createdAt: formatDateTime(row.created_at),
+      }),
+    ),
+  )
 
-  app.post('/api/user/v1/promotion/withdrawals/page', async (request) => {
-    const user = requireUser(request)
-    const page = pageOf(request)
-    const total = count(db, 'SELECT COUNT(*) AS n FROM promotion_withdrawals WHERE user_id = ?', user.id)
-    const rows = db
-      .prepare(
-        `SELECT * FROM promotion_withdrawals
-         WHERE user_id = ? ORDER BY apply_at DESC, withdraw_no DESC LIMIT ? OFFSET ?`,
-      )
-      .all(user.id, page.pageSize, offsetOf(page)) as WithdrawalRow[]
-    return ok(
-      pageRecord(
-        rows.map(withdrawalRecord),
-        total,
-        page,
-      ),
-    )
-  })
+  app.post('/api/user/v1/promotion/withdrawals/page', async (request) =>
+    ownPage<WithdrawalRow>(request, { columns: '*', table: 'promotion_withdrawals', owner: 'user_id', orderBy: 'apply_at DESC, withdraw_no DESC' }, withdrawalRecord),
+  )
 
   app.post('/api/user/v1/promotion/withdrawals', async (request) => {
     return ok(applyWithdrawal(db, requireUser(request), request.body, ctx.now()))
