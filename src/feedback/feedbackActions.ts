@@ -6,14 +6,7 @@ import { createRetryKeys } from '../api/writeOutcome'
 import type { StoreContext } from '../store/context'
 import { isRecord, normalizeList, type PlainRecord } from '../store/normalize'
 import { sessionGuard } from '../store/session'
-import { attachmentOf, FEEDBACK_MESSAGES, IMAGE_LIMIT_MB, type FeedbackAttachment } from './feedbackRules'
-
-// The upload helpers and the script digest come with the first picture, not with the app's start.
-const uploadTools = () => Promise.all([import('../api/upload'), import('../common/sha256')])
-
-function nameOf(file: Blob): string {
-  return typeof File === 'function' && file instanceof File && file.name ? file.name : 'image'
-}
+import type { FeedbackAttachment } from './feedbackRules'
 
 export function createFeedbackActions(ctx: StoreContext) {
   const { state, api, http } = ctx
@@ -56,23 +49,10 @@ export function createFeedbackActions(ctx: StoreContext) {
     return answer
   }
 
+  /** One picture checked, stored and completed; its upload code comes with the first picture. */
   async function uploadFeedbackImage(file: Blob | null | undefined): Promise<FeedbackAttachment> {
-    const [{ checkUploadFile, transferUpload }, { sha256Hex }] = await uploadTools()
-    const problem = checkUploadFile(file, 'IMAGE', IMAGE_LIMIT_MB)
-    if (problem || !file) throw new Error(problem)
-    // The digest of a large picture takes a moment: it runs while the ticket and the bytes travel.
-    const hashing = sha256Hex(file)
-    hashing.catch(() => undefined)
-    const fields = { fileName: nameOf(file), contentType: file.type, fileSize: file.size }
-    const ticket = await api.feedbackUploadToken(fields)
-    if (!isRecord(ticket) || typeof ticket.uploadUrl !== 'string' || typeof ticket.fileKey !== 'string' || !ticket.fileKey) {
-      throw new Error(FEEDBACK_MESSAGES.uploadFailed)
-    }
-    await transferUpload(file, { ...ticket, uploadUrl: ticket.uploadUrl }, http.baseUrl ?? '')
-    const answer = await api.feedbackUploadComplete({ ...fields, fileKey: ticket.fileKey, fileHash: await hashing })
-    const attachment = attachmentOf(answer)
-    if (!attachment) throw new Error(FEEDBACK_MESSAGES.uploadFailed)
-    return attachment
+    const { uploadFeedbackPicture } = await import('./feedbackUpload')
+    return uploadFeedbackPicture(api, http.baseUrl ?? '', file)
   }
 
   return { loadFeedback, loadFeedbackDetail, submitFeedback, uploadFeedbackImage }
