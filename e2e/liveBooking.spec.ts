@@ -1,7 +1,7 @@
 import { expect, test, type APIRequestContext } from '@playwright/test'
 import { consented } from './app'
 import { bookFromItem } from './journeys'
-import { envelope, LIN, orderHomeVisit, signIn } from './orderFixtures'
+import { envelope, HANGZHOU_PLACE, LIN, orderHomeVisit, signIn } from './orderFixtures'
 import { mintSession, resetSandbox } from './sandbox'
 
 const HANGZHOU = '330100'
@@ -37,13 +37,7 @@ async function bookElsewhere(request: APIRequestContext, technicianId: string, i
   const address = await customer.post<{ addressId: unknown }>('/api/user/v1/addresses', {
     contactName: '周栖',
     contactPhone: '13700002222',
-    province: '浙江省',
-    city: '杭州市',
-    district: '拱墅区',
-    addressDetail: '中山北路 580 号西湖文化广场 C 区 3 楼',
-    longitude: 120.16712,
-    latitude: 30.27865,
-    coordinateSystem: 'WGS84',
+    ...HANGZHOU_PLACE,
     isDefault: true,
   })
   await orderHomeVisit(request, customer, {

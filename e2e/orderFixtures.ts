@@ -5,6 +5,17 @@ import { expect, type APIRequestContext } from '@playwright/test'
 export const LIN = '13800000001'
 export const LIN_PASSWORD = 'Qihe2026'
 
+/** A place inside 杭州's service area (西湖文化广场), for an address a journey adds with a contact of its own. */
+export const HANGZHOU_PLACE = {
+  province: '浙江省',
+  city: '杭州市',
+  district: '拱墅区',
+  addressDetail: '中山北路 580 号西湖文化广场 C 区 3 楼',
+  longitude: 120.16712,
+  latitude: 30.27865,
+  coordinateSystem: 'WGS84',
+} as const
+
 export async function envelope<T>(response: Awaited<ReturnType<APIRequestContext['post']>>): Promise<T> {
   const body = (await response.json()) as { code: string; message: string; data: T }
   expect(body.code, `${response.url()}: ${body.message}`).toBe('0')

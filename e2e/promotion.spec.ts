@@ -5,7 +5,7 @@
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { consented } from './app'
-import { advance, control, holdings, LIN, placeOrder } from './orderFixtures'
+import { advance, control, HANGZHOU_PLACE, holdings, LIN, placeOrder, signIn } from './orderFixtures'
 import { addFault, clearFaults, clearRequestLog, mintSession, platformRequests, resetSandbox } from './sandbox'
 
 const SHOTS = `${process.env.E2E_OUTPUT_DIR || 'test-results'}/shots`
@@ -28,39 +28,16 @@ async function promotionOf(request: APIRequestContext, phone: string): Promise<P
 
 const yuan = (cents: number) => `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`
 
-async function userHeaders(request: APIRequestContext, phone: string): Promise<Record<string, string>> {
-  const session = await mintSession(request, phone)
-  return { Authorization: `Bearer ${session.accessToken}`, 'X-Client-Type': 'USER_APP' }
-}
-
-async function userPost<T>(request: APIRequestContext, headers: Record<string, string>, path: string, data: unknown): Promise<T> {
-  const response = await request.post(path, { data, headers: { ...headers, 'X-Idempotency-Key': `e2e-${Math.random().toString(36).slice(2)}` } })
-  const body = (await response.json()) as { code: string; message: string; data: T }
-  expect(body.code, `${path}: ${body.message}`).toBe('0')
-  return body.data
-}
-
 /** 陈安然 scans the promoter's poster and claims it (as the app does after her login), with an address in 杭州 to book to. */
 async function bringCustomer(request: APIRequestContext, promoterScene: string): Promise<void> {
-  const headers = await userHeaders(request, CHEN)
-  const claim = await userPost<{ bound: boolean }>(request, headers, '/api/user/v1/promotion/scans/claim', {
+  const chen = await signIn(request, CHEN)
+  const claim = await chen.post<{ bound: boolean }>('/api/user/v1/promotion/scans/claim', {
     scene: promoterScene,
     visitorKey: 'VISITOR-e2e-promotion-0001',
     landingPath: '/promotion/scan',
   })
   expect(claim.bound).toBe(true)
-  await userPost(request, headers, '/api/user/v1/addresses', {
-    contactName: '陈安然',
-    contactPhone: CHEN,
-    province: '浙江省',
-    city: '杭州市',
-    district: '拱墅区',
-    addressDetail: '中山北路 580 号西湖文化广场 C 区 3 楼',
-    longitude: 120.16712,
-    latitude: 30.27865,
-    coordinateSystem: 'WGS84',
-    isDefault: true,
-  })
+  await chen.post('/api/user/v1/addresses', { contactName: '陈安然', contactPhone: CHEN, ...HANGZHOU_PLACE, isDefault: true })
 }
 
 /** The promoter logged in on the simulated phone, on 推广 (a fresh page each time, as after a restart). */
