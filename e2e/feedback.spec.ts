@@ -159,6 +159,8 @@ test('a suggestion with pictures is filed once and followed to its result', asyn
   await expect(page.getByTestId('feedback-detail-timeline')).toContainText('已转交城市运营')
   await expect(page.getByTestId('feedback-detail-picture')).toHaveCount(3)
   await page.screenshot({ path: `${SHOTS}/feedback-detail.png`, animations: 'disabled' })
+  const sheetChecks = await new AxeBuilder({ page }).include('[data-testid="feedback-detail"]').withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()
+  expect(sheetChecks.violations).toEqual([])
 
   await page.getByTestId('feedback-detail-picture').nth(2).click()
   const viewer = page.locator('.van-image-preview')
@@ -225,5 +227,31 @@ test.describe('faults on the way', () => {
     await expect(page.getByText('已提交，我们会尽快处理')).toBeVisible()
     await expect(page.getByTestId('feedback-record')).toHaveCount(1)
     expect((await held(request)).records).toHaveLength(1)
+  })
+
+  test("a record full of markup shows as the platform's words, and none of it runs", async ({ page, request }) => {
+    const dialogs: string[] = []
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message())
+      void dialog.dismiss()
+    })
+    await page.addInitScript(() => {
+      ;(window as unknown as { __tripwire: string }).__tripwire = ''
+    })
+    const filed = await request.post('/__sandbox/feedback/hostile', { data: { phone: LIN } })
+    expect(filed.ok()).toBe(true)
+    await openFeedback(page, request)
+    await page.getByTestId('feedback-tab-history').click()
+    await page.getByTestId('feedback-record').first().click()
+    const sheet = page.getByTestId('feedback-detail')
+    await expect(page.getByTestId('feedback-detail-resolution')).toContainText('<script>')
+    await expect(sheet).toContainText("<svg onload=\"window.__tripwire='svg'\">")
+    await expect(sheet.locator('script, iframe, svg, a[href^="javascript:"], img[src="x"]')).toHaveCount(0)
+    const state = await page.evaluate(() => ({
+      tripwire: (window as unknown as { __tripwire?: string }).__tripwire,
+      wider: document.documentElement.scrollWidth - window.innerWidth,
+    }))
+    expect(state).toEqual({ tripwire: '', wider: 0 })
+    expect(dialogs).toEqual([])
   })
 })

@@ -4,6 +4,7 @@ import { dispatchAndroidBack } from '../app/backButton'
 import { SHELL_KEY } from '../app/shellContext'
 import FeedbackCenter from './FeedbackCenter.vue'
 
+vi.mock('vant/es/icon/style', () => ({}))
 vi.mock('vant/es/image-preview/style', () => ({}))
 vi.mock('vant/es/loading/style', () => ({}))
 vi.mock('vant/es/popup/style', () => ({}))
