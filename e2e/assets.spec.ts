@@ -72,6 +72,11 @@ test.describe('on a simulated phone', () => {
       if (!text.includes('268.00')) expect(text.trim()).toMatch(/ 元$/)
     }
     await page.screenshot({ path: `${SHOTS}/assets-records.png`, animations: 'disabled', fullPage: true })
+
+    // 我的 stays lit under the assets; a tap on it goes back to the me page.
+    await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
+    await expect(page.getByTestId('me-section')).toBeVisible()
+    await expect(page.getByTestId('assets-section')).toHaveCount(0)
   })
 
   test('a visitor who opens the coupons page logs in first and lands on the coupons tab', async ({ page, request }) => {
