@@ -17,6 +17,9 @@ test.afterEach(async ({ request }) => {
 })
 
 async function revoke(request: APIRequestContext): Promise<void> {
+  // A revoked login's balance socket is closed at once, and the channel's next ticket would find the
+  // lost login by itself; held back, so that the request each journey names is the one that does.
+  await addFault(request, { method: 'POST', path: '/api/user/v1/balance/socket-ticket', kind: 'latency', ms: 60_000 })
   const response = await request.post('/__sandbox/tokens/revoke', { data: { phone: LIN } })
   expect(response.ok()).toBe(true)
 }
