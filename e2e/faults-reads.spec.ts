@@ -67,16 +67,25 @@ async function watch(page: Page): Promise<Watch> {
 
 /**
  * Waits for `target`, pressing whichever retry the screen offers meanwhile: with reads failing now
- * and then, a customer taps 重试 and carries on.
+ * and then, a customer taps 重试 and carries on. A retry covered by a flow cannot be pressed and is
+ * passed over. `again`: the button that led here; when its read failed with nothing to retry (a toast
+ * over the screen that stayed), the customer presses it once more, a few seconds after the last time.
  */
-async function reach(page: Page, target: Locator, timeout = 30_000): Promise<void> {
-  const retry = page.locator('button, [data-testid$="retry"]').filter({ hasText: /^\s*(重试|重新加载|加载失败，点击重试)\s*$/ })
+async function reach(page: Page, target: Locator, { timeout = 30_000, again }: { timeout?: number; again?: Locator } = {}): Promise<void> {
+  const retry = page
+    .locator('button:not([inert] *), [data-testid$="retry"]:not([inert] *)')
+    .filter({ hasText: /^\s*(重试|重新加载|加载失败，点击重试)\s*$/ })
+  let pressedAt = Date.now()
   await expect
     .poll(
       async () => {
         if (await target.first().isVisible()) return true
         const offered = retry.first()
         if (await offered.isVisible()) await offered.click({ timeout: 2000 }).catch(() => undefined)
+        else if (again && Date.now() - pressedAt > 4000 && (await again.isVisible()) && (await again.isEnabled())) {
+          pressedAt = Date.now()
+          await again.click({ timeout: 2000 }).catch(() => undefined)
+        }
         return false
       },
       { timeout, intervals: [250] },
@@ -108,34 +117,26 @@ test.describe('on a slow platform where one read in ten fails', () => {
 
     // Browsing: the home page, an item, its therapists and one therapist's profile.
     await goHome(page)
-    await page.getByTestId('service-item').first().click()
+    const item = page.getByTestId('service-item').first()
+    await item.click()
     const choose = page.locator('[data-flow="item-detail"]').getByRole('button', { name: '选择理疗师' })
-    await reach(page, choose)
+    await reach(page, choose, { again: item })
     await choose.click()
     const cards = page.locator('[data-flow="technician-list"]').getByTestId('technician-card')
-    await reach(page, cards)
-    await cards.first().getByTestId('technician-open').click()
+    await reach(page, cards, { again: choose })
+    const open = cards.first().getByTestId('technician-open')
+    await open.click()
     const profileBook = page.getByTestId('technician-detail-book')
-    await reach(page, profileBook)
+    await reach(page, profileBook, { again: open })
     await profileBook.click()
     const booking = page.locator('[data-flow="booking"]')
-    await reach(page, booking.getByTestId('booking-step-one'))
+    await reach(page, booking.getByTestId('booking-step-one'), { again: profileBook })
     await reach(page, booking.getByTestId('booking-address-manage'))
 
     // The address book from the booking; what is typed stays typed whatever fails around it.
-    // A failed read of the addresses keeps the booking open with its toast; the customer presses again.
-    const addressBook = page.getByTestId('address-book')
-    await expect
-      .poll(
-        async () => {
-          if (await addressBook.isVisible()) return true
-          await booking.getByTestId('booking-address-manage').click({ timeout: 2000 }).catch(() => undefined)
-          await addressBook.waitFor({ state: 'visible', timeout: 3000 }).catch(() => undefined)
-          return addressBook.isVisible()
-        },
-        { timeout: 30_000, intervals: [500] },
-      )
-      .toBe(true)
+    const manage = booking.getByTestId('booking-address-manage')
+    await manage.click()
+    await reach(page, page.getByTestId('address-book'), { again: manage })
     const form = page.getByTestId('address-form')
     await form.getByTestId('address-field-contact').locator('input').fill('李女士')
     await form.getByTestId('address-field-phone').locator('input').fill(contactPhone)
