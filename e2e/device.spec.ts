@@ -30,7 +30,7 @@ test('back walks a flow back, returns from a section to home, and minimises on h
   expect(await page.evaluate(() => localStorage.getItem('user_mobile_access_token'))).toBeNull()
 
   await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
-  await page.getByText('账号设置').click()
+  await page.getByRole('button', { name: '账号设置' }).click()
   await page.getByText('修改密码').click()
   await expect(page.getByRole('button', { name: '确认修改' })).toBeVisible()
   await page.screenshot({ path: 'test-results/shots/device-change-password.png', animations: 'disabled' })
