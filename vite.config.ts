@@ -17,6 +17,11 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 const FRAMEWORK = /[\\/]node_modules[\\/](@vue|vue|pinia)[\\/]/
 const CONTROL_KIT = /[\\/]node_modules[\\/](vant|@vant)[\\/]/
+/**
+ * Kit parts only one rarely opened screen uses (the feedback centre's picture viewer and what it
+ * brings): with that screen, not in the controls file every section's first show waits for.
+ */
+const RARE_KIT = /[\\/]node_modules[\\/]vant[\\/]es[\\/](image-preview|swipe|swipe-item)[\\/]/
 /** The bundler's own helpers, which would otherwise make a file of a few hundred bytes of their own. */
 const BUNDLER_RUNTIME = /rolldown[\\/]runtime/
 const SECTION_FRAME = /src[\\/]app[\\/]SectionFrame\.vue/
@@ -92,7 +97,7 @@ export default defineConfig(({ mode }) => {
               // The controls of later screens (dialogs, forms, pickers) and their styles come with the
               // first of those screens instead of delaying the first one. The sections' shared frame
               // rides along: a file of its own would be one more request in a section's first load.
-              { name: 'controls', test: (id: string) => CONTROL_KIT.test(id) || SECTION_FRAME.test(id), priority: 15 },
+              { name: 'controls', test: (id: string) => (CONTROL_KIT.test(id) && !RARE_KIT.test(id)) || SECTION_FRAME.test(id), priority: 15 },
               // The orders section's code in one file: apart, its eleven files queued for the phone's six
               // connections through two or three rounds of the network's latency after the tap. Whatever of it
               // start-up runs (or the gate opens) stays with start-up, so start-up never imports this
