@@ -99,7 +99,11 @@ export function createSessionActions(ctx: StoreContext) {
   async function finishFirstLoad(rail: { city: string; load: Promise<unknown> | undefined }): Promise<void> {
     if (state.items.length === 0) await features.loadItemsPage?.()
     const railLoad = rail.load && rail.city === state.selectedCityId ? rail.load : features.loadHomeTechnicians?.()
-    const gift = features.loadNewUserGift?.()
+    // The gift's offer waits for the rail, then for the frame that shows its first cards: asked for
+    // before them, it would take one of the phone's few connections from the cards' pictures.
+    const gift = Promise.resolve(railLoad)
+      .catch(() => undefined)
+      .then(() => features.loadNewUserGift?.())
     await railLoad
     state.loadedSections = { home: true }
     // The page is whole once its rail is in: the cover goes, and the gift's offer (asked for after the

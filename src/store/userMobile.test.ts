@@ -256,12 +256,16 @@ describe('first loads', () => {
   it("lifts the loading cover once the rail is in, while the gift's offer is still on its way", async () => {
     const rail = deferred<unknown>()
     const gift = deferred<unknown>()
-    const { store } = setup({ hooks: { loadHomeTechnicians: () => rail.promise, loadNewUserGift: () => gift.promise } })
+    const loadNewUserGift = vi.fn(() => gift.promise)
+    const { store } = setup({ hooks: { loadHomeTechnicians: () => rail.promise, loadNewUserGift } })
     let done = false
     const running = store.loadPublicData().then(() => void (done = true))
     await vi.waitFor(() => expect(store.home).not.toBeNull())
     expect(store.loading).toBe(true)
+    // The offer is not asked for before the rail: it would take a connection from the first cards.
+    expect(loadNewUserGift).not.toHaveBeenCalled()
     rail.resolve(undefined)
+    await vi.waitFor(() => expect(loadNewUserGift).toHaveBeenCalledTimes(1))
     await vi.waitFor(() => expect(store.loading).toBe(false))
     expect(store.loadedSections).toEqual({ home: true })
     // What resumes after the first load (a pending claim) still finds the offer in.
