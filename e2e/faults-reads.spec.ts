@@ -81,8 +81,9 @@ async function reach(page: Page, target: Locator, { timeout = 30_000, again }: {
       async () => {
         if (await target.first().isVisible()) return true
         const offered = retry.first()
-        if (await offered.isVisible()) await offered.click({ timeout: 2000 }).catch(() => undefined)
-        else if (again && Date.now() - pressedAt > 4000 && (await again.isVisible()) && (await again.isEnabled())) {
+        // A retry the customer cannot reach (under a flow or a sheet) does not count as offered.
+        const retried = (await offered.isVisible()) && (await offered.click({ timeout: 1000 }).then(() => true, () => false))
+        if (!retried && again && Date.now() - pressedAt > 4000 && (await again.isVisible()) && (await again.isEnabled())) {
           pressedAt = Date.now()
           await again.click({ timeout: 2000 }).catch(() => undefined)
         }
