@@ -3,6 +3,7 @@ import { mount } from '@vue/test-utils'
 import type { PlainRecord } from '../store/normalize'
 import TechnicianList from './TechnicianList.vue'
 import { LIST_BATCH } from './incrementalList'
+import { fakeIntersectionObservers } from './observerTestKit'
 import { DISTANCE_WINDOW_MS } from './technicians'
 
 // The control kit's stylesheets are plain CSS files that Node cannot import; the markup is what counts here.
@@ -101,21 +102,7 @@ describe('TechnicianList order', () => {
 })
 
 describe('TechnicianList with a long list', () => {
-  type Callback = (entries: { isIntersecting: boolean }[]) => void
-  const observers: { callback: Callback; observed: Element[] }[] = []
-  class FakeObserver {
-    record: { callback: Callback; observed: Element[] }
-    constructor(callback: Callback) {
-      this.record = { callback, observed: [] }
-      observers.push(this.record)
-    }
-    observe(element: Element) {
-      this.record.observed.push(element)
-    }
-    disconnect() {
-      this.record.observed = []
-    }
-  }
+  const { observers, FakeObserver } = fakeIntersectionObservers()
 
   const many = Array.from({ length: 100 }, (_, i) => ({ technicianId: i + 1, stageName: `理疗师${i + 1}`, gender: i % 2 ? 'MALE' : 'FEMALE' }))
 

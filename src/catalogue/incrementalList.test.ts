@@ -2,29 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick, shallowRef, type Ref } from 'vue'
 import { LIST_BATCH, useIncrementalList } from './incrementalList'
+import { fakeIntersectionObservers } from './observerTestKit'
 
 interface Row {
   id: number
 }
 
-type Callback = (entries: { isIntersecting: boolean }[]) => void
-let observers: { callback: Callback; observed: Element[] }[] = []
-class FakeObserver {
-  record: { callback: Callback; observed: Element[] }
-  constructor(callback: Callback) {
-    this.record = { callback, observed: [] }
-    observers.push(this.record)
-  }
-  observe(element: Element) {
-    this.record.observed.push(element)
-  }
-  disconnect() {
-    this.record.observed = []
-  }
-}
+const { observers, FakeObserver } = fakeIntersectionObservers()
 
 beforeEach(() => {
-  observers = []
+  observers.length = 0
   vi.stubGlobal('IntersectionObserver', FakeObserver)
 })
 afterEach(() => vi.unstubAllGlobals())
